@@ -1,0 +1,137 @@
+/**
+ * What browser journeys stand on: the real content server (fresh data folder, demo town seeded) on the
+ * port the app was built for, and Debian's Chromium through playwright-core at phone size.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+// @ts-expect-error plain JavaScript helper shared with the test command
+import { findChromium } from '../scripts/chromium.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const PHONE = { width: 400, height: 700 };
+
+export interface RunningServer {
+  /** http://127.0.0.1:<port> — the address the app was built to call. */
+  base: string;
+  port: number;
+  dataDir: string;
+  /** Everything the server printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+let current: RunningServer | null = null;
+
+/**
+ * Starts the content server with a fresh data folder (or `dataDir`, to restart on the same data).
+ * `env` adds settings, such as the addresses of local fakes of outside services.
+ */
+export async function startServer(options: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningServer> {
+  if (current) await current.stop();
+  const port = inject('port');
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-data-'));
+  let output = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_HOST: `127.0.0.1:${port}`,
+      DATA_DIR: dataDir,
+      APP_DIR: inject('appDir'),
+      INIT_CWD: root,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
+    try {
+      const answer = await fetch(`${base}/script_app/script_getVilleById.php?idVille=12`);
+      if (answer.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`the server did not start in time:\n${output}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  const server: RunningServer = {
+    base,
+    port,
+    dataDir,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      if (current === server) current = null;
+    },
+  };
+  current = server;
+  return server;
+}
+
+let browser: Browser | null = null;
+
+export async function launchBrowser(): Promise<Browser> {
+  if (browser?.isConnected()) return browser;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught errors and console errors the page raised; a journey usually expects none. */
+  errors: string[];
+}
+
+/** A new phone-sized browser context with one page, opened on `pathAndQuery` of the server. */
+export async function openPage(
+  server: RunningServer,
+  pathAndQuery = '/index.html',
+  options: BrowserContextOptions & { offline?: boolean } = {},
+): Promise<OpenedPage> {
+  const { offline, ...contextOptions } = options;
+  const context = await (await launchBrowser()).newContext({ viewport: PHONE, locale: 'fr-FR', ...contextOptions });
+  if (offline) await context.setOffline(true);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  if (!offline) await page.goto(server.base + pathAndQuery);
+  return { page, context, errors };
+}
+
+/** Saves a screenshot under e2e/.output/ for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = path.join(root, 'e2e/.output');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import { sql } from 'kysely';
+import type { AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
+import { loadAreas } from './areas/index.ts';
+import { migrate, openDatabase, type OpenDatabase } from './db/connection.ts';
+import { installErrorHandling, notFound } from './http/errors.ts';
+import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
+import { Thumbnailer } from './http/thumbnails.ts';
+import { registerUpload, uploadMigrations } from './http/upload.ts';
+import { seedDemo } from './seed/run.ts';
+import type { Settings } from './settings.ts';
+
+export function dataPaths(dataDir: string): DataPaths {
+  return {
+    root: dataDir,
+    database: path.join(dataDir, 'tessaly.sqlite'),
+    images: path.join(dataDir, 'assets/image'),
+    extracts: path.join(dataDir, 'assets/pdf/extract'),
+    uploads: path.join(dataDir, 'uploads'),
+    cache: path.join(dataDir, 'cache'),
+  };
+}
+
+/** Only what cannot stand in an address is escaped: the rest of a record's value is kept as it is. */
+const escapeForAddress = (value: string) => encodeURI(value);
+
+export function urlBuilder(publicHost: string): UrlBuilder {
+  const origin = `http://${publicHost}`;
+  return {
+    origin,
+    asset: (kind, file) => `${origin}/assets/image/${kind}/${escapeForAddress(file)}`,
+    extract: (file) => `${origin}/assets/pdf/extract/${escapeForAddress(file)}`,
+    thumbnail: (src, height, width, prefix = '') => `${origin}${prefix}/timthumb.php?src=${escapeForAddress(src)}&h=${height}&w=${width}&zc=1`,
+  };
+}
+
+export interface Server {
+  app: FastifyInstance;
+  database: OpenDatabase;
+  context: AreaContext;
+  close(): Promise<void>;
+}
+
+export interface CreateOptions {
+  /** Seed the demo town into a new data folder (default true). */
+  seed?: boolean;
+  /** The moment the demo is seeded around (tests pin it). */
+  now?: Date;
+}
+
+/** Opens the data folder, brings the database up to date, seeds the demo and builds every route. */
+export async function createServer(settings: Settings, options: CreateOptions = {}): Promise<Server> {
+  const paths = dataPaths(settings.dataDir);
+  for (const dir of [paths.images, paths.extracts, paths.uploads, paths.cache]) fs.mkdirSync(dir, { recursive: true });
+  const database = openDatabase(paths.database);
+  const { db } = database;
+  const areas = await loadAreas();
+  await migrate(db, [{ name: 'core', migrations: uploadMigrations }, ...areas]);
+
+  const context: AreaContext = {
+    db,
+    settings,
+    paths,
+    urls: urlBuilder(settings.publicHost),
+    async requireTown(idVille) {
+      const found = await sql`SELECT 1 FROM towns WHERE idVille = ${idVille}`.execute(db);
+      if (found.rows.length === 0) throw notFound('unknown town');
+    },
+  };
+  if (options.seed !== false) await seedDemo(areas, context, options.now);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 1000 },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+  });
+  installErrorHandling(app);
+
+  // A packaged app runs on another origin; nothing is sent with credentials, so any origin may call.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', request.headers['access-control-request-headers'] ?? 'Content-Type');
+      reply.header('Access-Control-Max-Age', '86400');
+      return reply.status(204).send();
+    }
+  });
+  if (settings.logRequests) {
+    // Path only: query strings and bodies may hold a resident's data.
+    app.addHook('onResponse', async (request, reply) => {
+      console.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  await app.register(formbody);
+  registerAssetRoutes(app, paths);
+  new Thumbnailer({
+    folders: paths,
+    cacheDir: path.join(paths.cache, 'thumbnails'),
+    maxSide: settings.thumbMaxSide,
+    ownHosts: (requestHost) => [settings.publicHost, ...(requestHost ? [requestHost] : [])],
+  }).register(app);
+  await registerUpload(app, db, paths.uploads, settings.uploadMaxBytes);
+  for (const area of areas) await area.routes?.(app, context);
+  registerAppRoutes(app, settings.appDir);
+
+  return {
+    app,
+    database,
+    context,
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db, Migration } from '../db/connection.ts';
+import type { Settings } from '../settings.ts';
+
+/** Where the server keeps its files below DATA_DIR. */
+export interface DataPaths {
+  root: string;
+  database: string;
+  /** `/assets/image/<kind>/<file>` */
+  images: string;
+  /** `/assets/pdf/extract/<file>` */
+  extracts: string;
+  uploads: string;
+  cache: string;
+}
+
+/** Complete addresses as records carry them, built from the public host. */
+export interface UrlBuilder {
+  /** http://<host> */
+  origin: string;
+  asset(kind: string, file: string): string;
+  extract(file: string): string;
+  /** The thumbnail address of a picture address (`src` kept as it is, but for spaces and non-ASCII). */
+  thumbnail(src: string, height: number, width: number, prefix?: '' | '/api'): string;
+}
+
+export interface AreaContext {
+  db: Db;
+  settings: Settings;
+  paths: DataPaths;
+  urls: UrlBuilder;
+  /** Throws a 404 answer when the town is unknown. */
+  requireTown(idVille: number): Promise<void>;
+}
+
+export interface SeedContext extends AreaContext {
+  /** The demo town. */
+  idVille: number;
+  /** The moment of seeding, so that dated content can sit around it. */
+  now: Date;
+  /** Writes a file of an asset kind (`/assets/image/<kind>/<file>`). */
+  writeImage(kind: string, file: string, bytes: Buffer | Uint8Array): Promise<void>;
+  /** Writes a file under the extract folder (`/assets/pdf/extract/<file>`). */
+  writeExtract(file: string, bytes: Buffer | Uint8Array): Promise<void>;
+}
+
+/**
+ * One area of the server: its tables, its routes and its share of the demo town. Each area is the
+ * folder `areas/<name>/` with an `index.ts` whose default export is this; the server finds them all.
+ */
+export interface Area {
+  name: string;
+  migrations?: Migration[];
+  routes?(app: FastifyInstance, context: AreaContext): void | Promise<void>;
+  /** Adds the area's demo content; runs once per data folder, inside a transaction. */
+  seed?(context: SeedContext): Promise<void>;
+  /** Areas seed in increasing order (default 100); the town comes first. */
+  seedOrder?: number;
+}

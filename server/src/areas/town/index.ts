@@ -1,0 +1,66 @@
+import type { Area } from '../area.ts';
+import { param, scriptRoute } from '../../http/families.ts';
+import { notFound } from '../../http/errors.ts';
+import { seedTown } from './seed.ts';
+
+export interface TownTable {
+  idVille: number;
+  nomVille: string;
+  logoVille: string;
+  imageVille: string;
+  urlBandeau: string;
+  editeurPublication: string;
+  adresseVille: string;
+  adressePostal: string;
+  mailVille: string;
+  telVille: string;
+  latitudeVille: string;
+  longitudeVille: string;
+}
+
+/** The fields of the town record, in the order the record is sent. */
+const RECORD_FIELDS = [
+  'idVille', 'nomVille', 'logoVille', 'imageVille', 'urlBandeau',
+  'editeurPublication', 'adresseVille', 'adressePostal', 'mailVille', 'telVille',
+  'latitudeVille', 'longitudeVille',
+] as const;
+
+const town: Area = {
+  name: 'town',
+  seedOrder: 0,
+  migrations: [
+    {
+      version: 1,
+      up: [
+        `CREATE TABLE towns (
+          idVille INTEGER PRIMARY KEY,
+          nomVille TEXT NOT NULL,
+          logoVille TEXT NOT NULL DEFAULT '',
+          imageVille TEXT NOT NULL DEFAULT '',
+          urlBandeau TEXT NOT NULL DEFAULT '',
+          editeurPublication TEXT NOT NULL DEFAULT '',
+          adresseVille TEXT NOT NULL DEFAULT '',
+          adressePostal TEXT NOT NULL DEFAULT '',
+          mailVille TEXT NOT NULL DEFAULT '',
+          telVille TEXT NOT NULL DEFAULT '',
+          latitudeVille TEXT NOT NULL DEFAULT '',
+          longitudeVille TEXT NOT NULL DEFAULT ''
+        )`,
+      ],
+    },
+  ],
+  routes(app, { db }) {
+    const towns = db.withTables<{ towns: TownTable }>();
+    scriptRoute<{ idVille: number }>(app, 'script_getVilleById.php', {
+      params: { idVille: param.int() },
+      async handler({ idVille }) {
+        const record = await towns.selectFrom('towns').select(RECORD_FIELDS).where('idVille', '=', idVille).executeTakeFirst();
+        if (!record) throw notFound('unknown town');
+        return record;
+      },
+    });
+  },
+  seed: seedTown,
+};
+
+export default town;

@@ -1,0 +1,30 @@
+import { createServer } from './app.ts';
+import { readSettings, SettingsError } from './settings.ts';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Setting error: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await createServer(settings);
+  const address = await server.app.listen({ port: settings.port, host: settings.host });
+  console.log(`Tessaly content server listening on ${address}`);
+  console.log(`Open http://${settings.publicHost}/ (data folder: ${settings.dataDir})`);
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and server tests; the browser journeys have their own configuration in e2e/.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
+      { test: { name: 'app', include: ['app/**/*.test.ts'], exclude: ['**/node_modules/**', 'app/dist/**'], environment: 'node' } },
+    ],
+  },
+});
