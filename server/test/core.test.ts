@@ -43,7 +43,7 @@ describe('endpoint families and the town record', () => {
     const answer = await get(url);
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(typeof (await answer.json()).error).toBe('string');
+    expect(typeof ((await answer.json()) as { error: unknown }).error).toBe('string');
   });
 
   it('answers a CORS preflight for any endpoint', async () => {
