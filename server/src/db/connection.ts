@@ -30,8 +30,28 @@ export function openDatabase(file: string): OpenDatabase {
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<{}>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<{}>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
   return { db, raw, close: () => db.destroy() };
+}
+
+/**
+ * The query builder prepares every query it runs; preparing costs more than running the short queries
+ * of this server, so prepared statements are kept by their SQL text (a bounded number of them).
+ */
+function withStatementCache(raw: Database.Database, limit = 500) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare(query: string) {
+      let statement = statements.get(query);
+      if (!statement) {
+        statement = raw.prepare(query);
+        if (statements.size >= limit) statements.delete(statements.keys().next().value!);
+        statements.set(query, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** Applies, in one transaction per migration, every migration of every area not yet applied. */
