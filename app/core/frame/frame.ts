@@ -1,0 +1,479 @@
+import { config } from '../config.ts';
+import { el, setHtml, textOf } from '../html.ts';
+import { platform } from '../platform/index.ts';
+import { TransferError, type Platform } from '../platform/types.ts';
+import {
+  describeFailure, httpRequestOf, perform, uploadRequestOf,
+  type Decoding, type Failure, type Outcome,
+} from '../request.ts';
+import { goBack, goTo, goTo2, replaceRoute, type RouteParams } from '../route.ts';
+import { assetUrl, type Params } from '../urls.ts';
+import { fitLogo } from './logo.ts';
+import type { Variant } from './variants.ts';
+
+export type Connectivity = '' | 'online' | 'offline';
+
+export interface RequestOptions {
+  /** Runs instead of the silent failure when the request fails. */
+  onError?: (failure: Failure) => void;
+  /** Runs once the request has ended, whatever came of it. */
+  onEnd?: () => void;
+}
+
+export interface MenuLink {
+  label: string;
+  /** Route opened by the link (a real link to its address). */
+  to?: string;
+  /** true: the link opens its route through `goTo` (only when online); otherwise it opens it directly. */
+  checked?: boolean;
+  /** true: one step back in the history of opened routes. */
+  back?: boolean;
+  /** Any other action. */
+  onClick?: () => void;
+}
+
+export interface HeaderOptions {
+  /** Picture path, e.g. "img/picto/picto_actu.png". */
+  picture?: string | null;
+  pictureWidth?: number;
+  pictureHeight?: number;
+  title?: string;
+  /** Section style class of the colour theme, e.g. "headerActualites". */
+  section?: string | null;
+}
+
+/** The town record fields that the frame and the screens read. */
+export interface TownRecord {
+  idVille?: number | string;
+  nomVille?: string;
+  logoVille?: string;
+  imageVille?: string;
+  urlBandeau?: string;
+  editeurPublication?: string;
+  adresseVille?: string;
+  adressePostal?: string;
+  mailVille?: string;
+  telVille?: string;
+}
+
+/** "img/icon/loader.gif" → "/img/icon/loader.gif": pictures are served from the root whatever the route. */
+export function picturePath(path: string): string {
+  return path.startsWith('/') || /^[a-z]+:/i.test(path) ? path : `/${path}`;
+}
+
+/**
+ * One screen's page frame and everything the screen reaches the application through. It lives from
+ * the opening of its route until the next route opens; then `end()` removes its page and ends every
+ * listener, timer, watch and pending answer it registered.
+ */
+export class Frame {
+  readonly decalHautIOS: HTMLDivElement;
+  readonly page: HTMLDivElement;
+  readonly decalHautIOS2: HTMLDivElement;
+  readonly header: HTMLElement;
+  readonly headerPicture: HTMLImageElement;
+  readonly headerTitle: HTMLHeadingElement;
+  /** The town logo slot `logoVille`, the header's right third. */
+  readonly logoSlot: HTMLDivElement;
+  /** The screen's own content. */
+  readonly content: HTMLElement;
+  readonly decalIOS: HTMLDivElement;
+  /** The bottom menu `menu`. */
+  readonly menu: HTMLElement;
+  readonly internet: HTMLInputElement;
+  readonly pageLoader: HTMLDivElement | null;
+  /** The dim layer `overlay`. */
+  readonly overlay: HTMLDivElement;
+  readonly elements: HTMLElement[];
+
+  private readonly controller = new AbortController();
+  private readonly endings: Array<() => void> = [];
+  private preloaderHidden = false;
+
+  constructor(
+    readonly host: HTMLElement,
+    readonly screenId: string,
+    readonly params: RouteParams,
+    readonly variant: Variant,
+    readonly platform: Platform = globalPlatform(),
+  ) {
+    this.decalHautIOS = el('div', { id: 'decalHautIOS', className: 'decalHautIOS', attrs: { 'aria-hidden': 'true' } });
+    this.decalHautIOS.hidden = true;
+    this.decalHautIOS2 = el('div', { id: 'decalHautIOS2', className: 'decalHautIOS2', attrs: { 'aria-hidden': 'true' } });
+    this.decalHautIOS2.hidden = true;
+
+    this.headerPicture = el('img', { className: 'headerPicture', attrs: { alt: '' } });
+    this.headerPicture.hidden = true;
+    this.headerTitle = el('h1', { className: 'headerTitle' });
+    this.logoSlot = el('div', { id: 'logoVille', className: 'logoVille' });
+    this.header = el('header', { className: 'frameHeader' },
+      el('div', { className: 'headerMain' }, this.headerPicture, this.headerTitle),
+      this.logoSlot,
+    );
+    this.header.hidden = !variant.header;
+
+    this.content = el('main', { className: 'frameContent' });
+    this.decalIOS = el('div', { id: 'decalIOS', className: 'decalIOS', attrs: { 'aria-hidden': 'true' } });
+    this.menu = el('nav', { id: 'menu', className: 'frameMenu', attrs: { 'aria-label': 'Menu' } });
+    this.menu.hidden = true;
+    this.internet = el('input', { id: 'internet', attrs: { type: 'hidden', value: '' } });
+
+    this.page = el('div', { id: 'page', className: 'framePage' },
+      this.decalHautIOS2, this.header, this.content, this.decalIOS, this.menu, this.internet,
+    );
+    this.page.classList.add(`screen-${screenId}`);
+    if (!variant.header) this.page.classList.add('noHeader');
+
+    if (variant.preloader === 'none') {
+      this.pageLoader = null;
+      this.preloaderHidden = true;
+      this.page.classList.add('inPlace', 'noSlide');
+    } else {
+      this.pageLoader = el('div', { id: 'pageLoader', className: 'pageLoader', attrs: { role: 'status' } },
+        el('img', { attrs: { src: picturePath('img/icon/loader.gif'), alt: 'Chargement', width: '43', height: '11' } }),
+      );
+    }
+    this.overlay = el('div', { id: 'overlay', className: 'overlay' });
+    this.overlay.hidden = true;
+
+    this.elements = [this.decalHautIOS, this.page, ...(this.pageLoader ? [this.pageLoader] : []), this.overlay];
+    host.append(...this.elements);
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------------------
+
+  /** Aborted when the screen ends: pass it to listeners and fetches of your own. */
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get alive(): boolean {
+    return !this.controller.signal.aborted;
+  }
+
+  /** Runs `fn` when the screen ends. */
+  onEnd(fn: () => void): void {
+    if (!this.alive) {
+      fn();
+      return;
+    }
+    this.endings.push(fn);
+  }
+
+  /**
+   * Wraps a handler so that it runs only while the screen lives and never lets an error escape
+   * (it goes to the console).
+   */
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (!this.alive) return;
+      try {
+        fn(...args);
+      } catch (error) {
+        console.error(`[${this.screenId}]`, error);
+      }
+    };
+  }
+
+  /** addEventListener for the screen's life. */
+  listen<E extends Event = Event>(target: EventTarget, type: string, handler: (event: E) => void, options?: AddEventListenerOptions): void {
+    target.addEventListener(type, this.guard(handler as (event: Event) => void), { ...options, signal: this.signal });
+  }
+
+  /** setTimeout for the screen's life. */
+  timeout(fn: () => void, ms: number): number {
+    const id = window.setTimeout(this.guard(fn), ms);
+    this.onEnd(() => window.clearTimeout(id));
+    return id;
+  }
+
+  /** setInterval for the screen's life. */
+  interval(fn: () => void, ms: number): number {
+    const id = window.setInterval(this.guard(fn), ms);
+    this.onEnd(() => window.clearInterval(id));
+    return id;
+  }
+
+  /** Ends the screen: its page goes, and so does everything registered for its life. Called by the router. */
+  end(): void {
+    if (!this.alive) return;
+    this.controller.abort();
+    for (const fn of this.endings.splice(0).reverse()) {
+      try {
+        fn();
+      } catch (error) {
+        console.error(`[${this.screenId}] while ending`, error);
+      }
+    }
+    for (const node of this.elements) node.remove();
+  }
+
+  // ---- connectivity and navigation --------------------------------------------------------------------
+
+  get connectivity(): Connectivity {
+    return this.internet.value as Connectivity;
+  }
+
+  setConnectivity(state: Connectivity): void {
+    this.internet.value = state;
+  }
+
+  get isIOS(): boolean {
+    return this.platform.device.platform === 'iOS';
+  }
+
+  readonly goTo = (routeText: string): void => goTo(routeText);
+  readonly goTo2 = (routeText: string): void => goTo2(routeText);
+  readonly replaceRoute = (routeText: string): void => replaceRoute(routeText);
+  readonly back = (): void => goBack();
+
+  /**
+   * A real link to a route. It opens through `goTo` when `checked`, directly otherwise; the click is
+   * handled here, so the address stays for the accessibility tree and for "open in new tab".
+   */
+  link(routeText: string, content: string | Node, options: { checked?: boolean; className?: string } = {}): HTMLAnchorElement {
+    const anchor = el('a', { className: options.className, attrs: { href: `/${routeText.replace(/^\/+/, '')}` } }, content);
+    this.listen<MouseEvent>(anchor, 'click', (event) => {
+      if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+      event.preventDefault();
+      if (options.checked) this.goTo(routeText);
+      else this.goTo2(routeText);
+    });
+    return anchor;
+  }
+
+  // ---- requests -------------------------------------------------------------------------------------
+
+  private send(outcome: Promise<Outcome>, what: string, onAnswer: ((value: unknown) => void) | undefined, options: RequestOptions = {}): void {
+    void outcome.then((result) => {
+      if (!this.alive) return;
+      if (result.kind === 'answer') this.guard(() => onAnswer?.(result.value))();
+      else if (result.kind === 'undecodable') console.info(`[${this.screenId}] ${what}: the answer does not decode; nothing shown`);
+      else {
+        console.warn(`[${this.screenId}] ${what} failed: ${describeFailure(result.failure)}`);
+        if (options.onError) this.guard(options.onError)(result.failure);
+      }
+      if (options.onEnd) this.guard(options.onEnd)();
+    });
+  }
+
+  private request(family: 'script' | 'action', method: 'GET' | 'POST', name: string, params: Params | undefined, decoding: Decoding, handler: ((value: never) => void) | undefined, options?: RequestOptions): void {
+    const spec = { family, method, name, params, decoding };
+    this.send(perform(this.platform.http, httpRequestOf(spec), decoding), name, handler as (value: unknown) => void, options);
+  }
+
+  /**
+   * GET on a script endpoint. The handler gets the decoded answer; an answer that does not decode
+   * stops here and the handler does not run (not a failure).
+   */
+  getScript<T = unknown>(name: string, params: Params | undefined, handler: (answer: T) => void, options?: RequestOptions): void {
+    this.request('script', 'GET', name, params, 'handler', handler, options);
+  }
+
+  /** GET on a script endpoint made with the JSON answer type declared: an undecodable answer is a failure. */
+  getScriptJson<T = unknown>(name: string, params: Params | undefined, handler: (answer: T) => void, options?: RequestOptions): void {
+    this.request('script', 'GET', name, params, 'json', handler, options);
+  }
+
+  /** GET on a script endpoint whose raw text the handler reads itself. */
+  getScriptText(name: string, params: Params | undefined, handler: (text: string) => void, options?: RequestOptions): void {
+    this.request('script', 'GET', name, params, 'text', handler, options);
+  }
+
+  /** GET on an action endpoint; the answer is decoded before the handler, and one that does not decode is a failure. */
+  getAction<T = unknown>(name: string, params: Params | undefined, handler: (answer: T) => void, options?: RequestOptions): void {
+    this.request('action', 'GET', name, params, 'json', handler, options);
+  }
+
+  /**
+   * POST with a form body (kind 2). By default the answer is not read (`none`: any success status is
+   * success); pass another decoding to read it.
+   */
+  postScript(name: string, params: Params, handler?: (answer: unknown) => void, options: RequestOptions & { decoding?: Decoding } = {}): void {
+    this.request('script', 'POST', name, params, options.decoding ?? 'none', handler, options);
+  }
+
+  postAction(name: string, params: Params, handler?: (answer: unknown) => void, options: RequestOptions & { decoding?: Decoding } = {}): void {
+    this.request('action', 'POST', name, params, options.decoding ?? 'none', handler, options);
+  }
+
+  /** GET whose answer is not read: any success status counts as success. */
+  getScriptUnread(name: string, params: Params, onSuccess?: () => void, options?: RequestOptions): void {
+    this.request('script', 'GET', name, params, 'none', onSuccess, options);
+  }
+
+  /** Multipart upload of one file to the upload endpoint (kind 3). */
+  upload(nomimage: number, file: Blob, fileName: string, onSuccess: () => void, options?: RequestOptions): void {
+    this.send(perform(this.platform.http, uploadRequestOf(nomimage, file, fileName), 'none'), 'uploadImage.php', onSuccess, options);
+  }
+
+  /** File download (kind 4) into the data folder. */
+  download(url: string, path: string, onSuccess: () => void, onError: (error: TransferError) => void): void {
+    this.platform.dataFolder.download(url, path).then(
+      () => this.guard(onSuccess)(),
+      (error: unknown) => {
+        const transfer = error instanceof TransferError ? error : new TransferError(TransferError.CONNECTION, url, path);
+        console.warn(`[${this.screenId}] download failed: ${transfer.message}`);
+        this.guard(onError)(transfer);
+      },
+    );
+  }
+
+  // ---- header, menu, logo ---------------------------------------------------------------------------
+
+  setHeader(options: HeaderOptions): void {
+    this.header.hidden = false;
+    this.page.classList.remove('noHeader');
+    if (options.section !== undefined) {
+      for (const cls of [...this.header.classList]) if (cls.startsWith('header') && cls !== 'headerMain') this.header.classList.remove(cls);
+      if (options.section) this.header.classList.add(options.section);
+    }
+    if (options.picture !== undefined) {
+      if (options.picture) {
+        this.headerPicture.src = picturePath(options.picture);
+        this.headerPicture.hidden = false;
+        this.headerPicture.style.width = options.pictureWidth ? `${options.pictureWidth}px` : '';
+        this.headerPicture.style.height = options.pictureHeight ? `${options.pictureHeight}px` : '';
+      } else {
+        this.headerPicture.removeAttribute('src');
+        this.headerPicture.hidden = true;
+      }
+    }
+    if (options.title !== undefined) this.setTitle(options.title);
+  }
+
+  /** The screen title, shown in capitals. */
+  setTitle(title: unknown): void {
+    this.headerTitle.textContent = textOf(title);
+  }
+
+  /** Fills the bottom menu with one to three links of equal width, left to right. */
+  setMenu(links: MenuLink[]): void {
+    this.menu.replaceChildren();
+    this.menu.hidden = links.length === 0;
+    this.menu.style.setProperty('--menu-cells', String(Math.max(1, links.length)));
+    for (const item of links) {
+      let node: HTMLElement;
+      if (item.to !== undefined) {
+        node = this.link(item.to, item.label, { checked: item.checked, className: 'menuLink' });
+      } else {
+        node = el('button', { className: 'menuLink', text: item.label, attrs: { type: 'button' } });
+        this.listen(node, 'click', () => {
+          if (item.back) this.back();
+          item.onClick?.();
+        });
+      }
+      this.menu.append(node);
+    }
+  }
+
+  /** Pins the bottom menu to the bottom edge of the window. */
+  readonly menuOnBottom = (): void => {
+    this.menu.classList.add('onBottom');
+    this.menu.style.position = 'fixed';
+    this.menu.style.bottom = '0';
+  };
+
+  /** Asks for the town record and shows its logo in the header. */
+  readonly ajaxGetVille = (): void => {
+    this.getScript<TownRecord>('script_getVilleById.php', { idVille: config.idVille }, (record) => this.afficheVille(record));
+  };
+
+  /** Shows the town logo in the logo slot, fitted; a logo that does not load leaves the slot empty. */
+  readonly afficheVille = (record: TownRecord): void => {
+    if (!record || typeof record !== 'object' || !record.logoVille) return;
+    const img = el('img', { className: 'logoVilleImg', attrs: { alt: record.nomVille ? `Logo de ${record.nomVille}` : 'Logo de la ville' } });
+    this.listen(img, 'load', () => {
+      const fit = fitLogo(img.naturalWidth, img.naturalHeight, this.logoSlot.clientWidth);
+      img.style.height = `${fit.height}px`;
+      img.style.width = `${fit.width}px`;
+      img.style.marginLeft = `${fit.marginLeft}px`;
+      if (fit.marginTop !== undefined) img.style.marginTop = `${fit.marginTop}px`;
+      img.classList.add('fitted');
+    });
+    this.listen(img, 'error', () => img.remove());
+    img.src = assetUrl('ville', String(record.logoVille));
+    this.logoSlot.replaceChildren(img);
+  };
+
+  // ---- preloader, popups, dim layer -----------------------------------------------------------------
+
+  /** Hides the preloader: the page slides into place and the loader layer goes. Later calls do nothing. */
+  readonly finPreLoader = (): void => {
+    if (this.preloaderHidden) return;
+    this.preloaderHidden = true;
+    this.page.classList.add('inPlace');
+    if (this.pageLoader) this.pageLoader.hidden = true;
+  };
+
+  get preloaderShown(): boolean {
+    return !this.preloaderHidden;
+  }
+
+  /**
+   * The general popup: hides the preloader, then adds a box with the title, the content (markup) and
+   * one button that runs `action`.
+   */
+  readonly addPopUpGen = (title: string, content: string, buttonLabel: string, action: () => void): HTMLElement => {
+    this.finPreLoader();
+    const titleId = `popUpGenTitle-${Math.random().toString(36).slice(2)}`;
+    const body = el('div', { className: 'popUpGenContent' });
+    setHtml(body, content);
+    const button = el('button', { className: 'popUpGenButton', text: buttonLabel, attrs: { type: 'button' } });
+    const box = el('div', { className: 'popUpGen', attrs: { role: 'dialog', 'aria-labelledby': titleId } },
+      el('h2', { className: 'popUpGenTitle', id: titleId, text: title }),
+      body,
+      button,
+    );
+    if (!this.page.querySelector('#popUpGen')) box.id = 'popUpGen';
+    this.listen(button, 'click', () => action());
+    this.page.append(box);
+    button.focus({ preventScroll: true });
+    return box;
+  };
+
+  /** Removes the general popup; when several are shown, the one added first. */
+  readonly removePopUpGen = (): void => {
+    const first = this.page.querySelector('.popUpGen');
+    first?.remove();
+    const next = this.page.querySelector('.popUpGen');
+    if (next && !this.page.querySelector('#popUpGen')) next.id = 'popUpGen';
+  };
+
+  /** The connection warning; once dismissed, the home screen opens. */
+  readonly popUpVerifInternet = (): void => {
+    void this.platform.dialogs.alert('Veuillez vérifier votre connexion internet', 'Information !', 'OK').then(() => goTo2('index.html'));
+  };
+
+  /** A native alert; resolves when dismissed. An empty label shows the default button. */
+  alert(message: string, title: string, buttonLabel = ''): Promise<void> {
+    return this.platform.dialogs.alert(message, title, buttonLabel);
+  }
+
+  showOverlay(): void {
+    this.overlay.hidden = false;
+  }
+
+  hideOverlay(): void {
+    this.overlay.hidden = true;
+  }
+
+  /** Gives every picture of class `imgCrop` the height of the row that holds it (its parent's parent). */
+  readonly imgResize = (): void => {
+    for (const img of this.page.querySelectorAll<HTMLElement>('img.imgCrop')) {
+      const row = img.parentElement?.parentElement;
+      if (row) img.style.height = `${row.offsetHeight}px`;
+    }
+  };
+
+  /** Shows the iOS top band and spacer, and `lines` blank lines in the bottom spacer. */
+  iosOffsets(lines: number): void {
+    this.decalHautIOS.hidden = false;
+    this.decalHautIOS2.hidden = false;
+    this.decalIOS.replaceChildren(...Array.from({ length: lines }, () => el('br')));
+  }
+}
+
+function globalPlatform(): Platform {
+  return platform();
+}

@@ -1,0 +1,88 @@
+import { config } from '../config.ts';
+import type { ScreenModule } from '../screen.ts';
+import type { Frame } from './frame.ts';
+
+/** Set-ups that run on every screen at the bridge-ready notification, once per screen (push notifications). */
+const everyScreen: Array<(frame: Frame) => void> = [];
+
+export function onEveryScreenReady(setup: (frame: Frame) => void): void {
+  everyScreen.push(setup);
+}
+
+/** The delay of the startup shim's own bridge-ready notification. */
+export const SHIM_DELAY_MS = 50;
+
+function networkHandlers(frame: Frame): void {
+  const mode = frame.variant.network;
+  if (mode === 'none') return;
+  const stop = frame.platform.network.watch(
+    frame.guard((event) => {
+      frame.setConnectivity(event);
+      if (event === 'offline' && mode === 'warning') frame.popUpVerifInternet();
+    }),
+  );
+  frame.onEnd(stop);
+}
+
+/** Runs `step` once, at the first bridge-ready notification (the bridge's, or the shim's when asked). */
+function whenBridgeReady(frame: Frame, step: () => void, shim: boolean): void {
+  let ran = false;
+  let cancel: () => void = () => {};
+  const run = frame.guard(() => {
+    if (ran) return;
+    ran = true;
+    cancel();
+    step();
+  });
+  cancel = frame.platform.bridge.onReady(run);
+  frame.onEnd(() => cancel());
+  if (shim) frame.timeout(run, SHIM_DELAY_MS);
+}
+
+/**
+ * The standard start sequence, as the screen's row of the variants table says: network handlers,
+ * bottom menu, town logo, the bridge-ready step (analytics, iOS offsets, system bars, the screen's
+ * own part, preloader), then the screen's own start.
+ */
+export function runStart(frame: Frame, screen: ScreenModule): void {
+  const v = frame.variant;
+  const params = frame.params;
+
+  const begin = () => {
+    if (v.preloader === 'start' || v.preloader === 'startAndBridge') frame.finPreLoader();
+    networkHandlers(frame);
+    if (v.bottomMenu) frame.menuOnBottom();
+    if (v.townLogo) frame.ajaxGetVille();
+  };
+
+  const bridgeStep = () => {
+    if (v.startAtBridge) {
+      begin();
+      frame.guard(() => screen.start(frame, params))();
+      return;
+    }
+    if (v.analytics) {
+      frame.platform.analytics.start(config.trackingId);
+      frame.platform.analytics.trackView('Screen Title');
+    }
+    if (typeof v.iosLines === 'number' && frame.isIOS) frame.iosOffsets(v.iosLines);
+    if (v.systemBars) {
+      if (frame.isIOS) frame.platform.systemBars.statusBarDefault();
+      else {
+        frame.platform.systemBars.hideStatusBar();
+        frame.platform.systemBars.navigationBarAutoHideOff();
+      }
+    }
+    if (screen.bridgeReady) frame.guard(() => screen.bridgeReady!(frame, params))();
+    if (v.preloader === 'bridge' || v.preloader === 'startAndBridge') frame.finPreLoader();
+  };
+
+  if (!v.startAtBridge) frame.guard(begin)();
+  if (v.bridgeStep || v.startAtBridge) whenBridgeReady(frame, bridgeStep, v.shim);
+  if (everyScreen.length) {
+    whenBridgeReady(frame, () => {
+      for (const setup of everyScreen) frame.guard(() => setup(frame))();
+    }, false);
+  }
+  if (!v.startAtBridge) frame.guard(() => screen.start(frame, params))();
+}

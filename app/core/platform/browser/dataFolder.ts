@@ -1,0 +1,105 @@
+import { TransferError, type DataFolder } from '../types.ts';
+import { DATA_CACHE, DATA_ROOT, dataKey } from './dataPath.ts';
+
+/** Resolves once a service worker controls the page (so that "/data/…" addresses are served), or after `ms`. */
+function controlled(ms: number): Promise<void> {
+  const sw = navigator.serviceWorker;
+  if (!sw || sw.controller) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      sw.removeEventListener('controllerchange', done);
+      resolve();
+    }
+    sw.addEventListener('controllerchange', done);
+  });
+}
+
+function guessType(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return (
+    {
+      jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml',
+      pdf: 'application/pdf', zip: 'application/zip', json: 'application/json', txt: 'text/plain',
+    } as Record<string, string>
+  )[ext] ?? 'application/octet-stream';
+}
+
+/**
+ * The data folder kept in Cache Storage, one entry per file under its "/data/…" address; the service
+ * worker (sw.ts) answers those addresses from the same cache. Cache Storage exists only in secure
+ * contexts (https, localhost); elsewhere the folder reports itself unavailable.
+ */
+export function createBrowserDataFolder(): DataFolder {
+  const available = typeof caches !== 'undefined' && typeof window !== 'undefined' && window.isSecureContext;
+  const origin = typeof location !== 'undefined' ? location.origin : '';
+
+  function keyOf(path: string): string {
+    const key = dataKey(path);
+    if (!key) throw new TransferError(TransferError.INVALID_URL, '', path);
+    return origin + key;
+  }
+
+  async function put(path: string, body: Blob, type: string): Promise<void> {
+    const cache = await caches.open(DATA_CACHE);
+    await cache.put(keyOf(path), new Response(body, { headers: { 'content-type': type, 'content-length': String(body.size) } }));
+    await controlled(3000);
+  }
+
+  return {
+    root: DATA_ROOT,
+    available,
+    async exists(path) {
+      if (!available || !dataKey(path)) return false;
+      const cache = await caches.open(DATA_CACHE);
+      return (await cache.match(keyOf(path))) !== undefined;
+    },
+    async download(url, path) {
+      if (!available) throw new TransferError(TransferError.CONNECTION, url, path);
+      if (!dataKey(path)) throw new TransferError(TransferError.INVALID_URL, url, path);
+      let response: Response;
+      try {
+        response = await fetch(url, { credentials: 'omit' });
+      } catch {
+        throw new TransferError(TransferError.CONNECTION, url, path);
+      }
+      if (!response.ok) {
+        throw new TransferError(response.status === 404 ? TransferError.FILE_NOT_FOUND : TransferError.CONNECTION, url, path, response.status);
+      }
+      let body: Blob;
+      try {
+        body = await response.blob();
+      } catch {
+        throw new TransferError(TransferError.CONNECTION, url, path, response.status);
+      }
+      // the server's type when it gives one; a bare octet stream is guessed from the file name
+      const type = response.headers.get('content-type');
+      try {
+        await put(path, body, type && !type.startsWith('application/octet-stream') ? type : guessType(path));
+      } catch (error) {
+        if (error instanceof TransferError) throw error;
+        throw new TransferError(TransferError.CONNECTION, url, path, response.status);
+      }
+    },
+    async write(path, data, type) {
+      if (!available) throw new TransferError(TransferError.CONNECTION, '', path);
+      const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type: type ?? guessType(path) });
+      await put(path, blob, type ?? (blob.type || guessType(path)));
+    },
+    async read(path) {
+      if (!available || !dataKey(path)) return null;
+      const cache = await caches.open(DATA_CACHE);
+      const response = await cache.match(keyOf(path));
+      return response ? response.blob() : null;
+    },
+    async remove(path) {
+      if (!available || !dataKey(path)) return;
+      const cache = await caches.open(DATA_CACHE);
+      await cache.delete(keyOf(path));
+    },
+    url(path) {
+      return dataKey(path) ?? '';
+    },
+  };
+}

@@ -1,0 +1,15 @@
+import type { HttpRequest, HttpResponse, HttpService } from '../types.ts';
+
+/** fetch without credentials; a failed fetch (no connection, host not found) rejects. */
+export const browserHttp: HttpService = {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const response = await fetch(request.url, {
+      method: request.method,
+      body: request.body,
+      headers: request.headers,
+      credentials: 'omit',
+      redirect: 'follow',
+    });
+    return { status: response.status, text: await response.text() };
+  },
+};

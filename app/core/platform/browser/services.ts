@@ -1,0 +1,83 @@
+import type { Analytics, ExternalApps, ScriptLoader, SystemBars } from '../types.ts';
+
+/** A browser has no status or navigation bar to control. */
+export const browserSystemBars: SystemBars = {
+  statusBarDefault() {},
+  hideStatusBar() {},
+  navigationBarAutoHideOff() {},
+};
+
+/**
+ * Records nothing unless a collector address is configured; then each view is one small POST of
+ * the tracking identifier and the view name (no device identifier, nothing typed by the user).
+ */
+export function createBrowserAnalytics(collectorUrl: string): Analytics {
+  let trackingId: string | null = null;
+  return {
+    start(id) {
+      trackingId = id;
+    },
+    trackView(name) {
+      if (!collectorUrl || !trackingId) return;
+      const body = JSON.stringify({ tid: trackingId, view: name, at: new Date().toISOString() });
+      try {
+        const blob = new Blob([body], { type: 'application/json' });
+        if (!navigator.sendBeacon?.(collectorUrl, blob)) {
+          void fetch(collectorUrl, { method: 'POST', body, credentials: 'omit', keepalive: true, headers: { 'content-type': 'application/json' } }).catch(() => {});
+        }
+      } catch {
+        // analytics never disturbs a screen
+      }
+    },
+  };
+}
+
+/**
+ * Runs a script fetched from an address, but only from the origins the build allows (the weather
+ * service): any other address is refused rather than run.
+ */
+export function createBrowserScripts(allowedOrigins: string[]): ScriptLoader {
+  const allowed = new Set(allowedOrigins.filter(Boolean));
+  return {
+    include(url: string): Promise<void> {
+      return new Promise((resolve, reject) => {
+        let origin: string;
+        try {
+          origin = new URL(url, location.href).origin;
+        } catch {
+          reject(new Error(`include: not an address: ${url}`));
+          return;
+        }
+        if (!allowed.has(origin)) {
+          reject(new Error(`include: ${origin} is not an allowed script origin`));
+          return;
+        }
+        const script = document.createElement('script');
+        script.src = url;
+        script.async = true;
+        script.onload = () => {
+          script.remove();
+          resolve();
+        };
+        script.onerror = () => {
+          script.remove();
+          reject(new Error(`include: ${url} failed`));
+        };
+        document.head.append(script);
+      });
+    },
+  };
+}
+
+export const browserExternal: ExternalApps = {
+  openSite(url: string) {
+    // only web addresses leave for the system browser; anything else (javascript:, data:) is dropped
+    if (!/^https?:\/\//i.test(url)) return;
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+  openMail(address: string) {
+    const text = String(address ?? '').trim();
+    if (!text) return;
+    window.location.href = `mailto:${encodeURI(text)}`;
+  },
+};

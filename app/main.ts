@@ -1,0 +1,30 @@
+import './core/frame/frame.css';
+import 'virtual:tessaly-theme';
+import './themes/sections.css';
+import { startRouter } from './core/frame/router.ts';
+import { createBrowserPlatform } from './core/platform/browser/index.ts';
+import { installPlatform } from './core/platform/index.ts';
+import { registry } from './screens/registry.ts';
+// Push set-up runs on every screen (it registers itself with the start sequence).
+import './screens/push/setup.ts';
+
+installPlatform(createBrowserPlatform(), window.tessalyNative);
+
+// The service worker serves the data folder under /data/ and keeps the application for offline use.
+if ('serviceWorker' in navigator && window.isSecureContext) {
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+    console.warn('service worker not registered:', error);
+  });
+}
+
+// Last line of defence: whatever escapes a handler is reported on the console, never to the user.
+window.addEventListener('unhandledrejection', (event) => {
+  console.error('unhandled rejection:', event.reason);
+  event.preventDefault();
+});
+window.addEventListener('error', (event) => {
+  console.error('uncaught error:', event.error ?? event.message);
+});
+
+document.title = 'Tessaly';
+startRouter(document.getElementById('app')!, registry);

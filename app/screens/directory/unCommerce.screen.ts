@@ -1,0 +1,4 @@
+import { detailScreen } from './detail.ts';
+import { unCommerce } from './detailKinds.ts';
+
+export default detailScreen(unCommerce);

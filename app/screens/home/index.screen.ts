@@ -1,0 +1,216 @@
+import { config } from '../../core/config.ts';
+import type { Frame, TownRecord } from '../../core/frame/frame.ts';
+import { picturePath } from '../../core/frame/frame.ts';
+import { el, textOf } from '../../core/html.ts';
+import type { TransferError } from '../../core/platform/types.ts';
+import { defineScreen } from '../../core/screen.ts';
+import { store, NOTIFICATION_KEYS } from '../../core/store.ts';
+import { siteLink } from '../../core/text.ts';
+import { assetUrl, encodeUrlText, thumbUrl } from '../../core/urls.ts';
+import { BANNER_HEIGHT_PERCENT, TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
+import { buildWeatherPanel, startWeatherQuery, type WeatherPanel } from './weather.ts';
+import './home.css';
+
+/** How long the tiles may stay behind the preloader when the town record does not come. */
+export const RECORD_WAIT_MS = 5000;
+
+interface Home {
+  frame: Frame;
+  mosaic: HTMLDivElement;
+  menuHeader: HTMLDivElement;
+  cImageMenu: HTMLDivElement;
+  decalHautIOSIndex: HTMLDivElement;
+  weather: WeatherPanel;
+  tiles: Map<string, HTMLAnchorElement>;
+}
+
+/** Sizes the tiles from the current window size. */
+function poss(home: Home): void {
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  home.menuHeader.style.height = `${(BANNER_HEIGHT_PERCENT * H) / 100}px`;
+  home.mosaic.classList.toggle('noPictures', !tilesShowPictures(W, H));
+  for (const box of tileGeometry(W, H)) {
+    const tile = home.tiles.get(box.id);
+    if (!tile) continue;
+    tile.style.top = `${box.top}px`;
+    tile.style.left = box.side === 'left' ? `${box.offset}px` : '';
+    tile.style.right = box.side === 'right' ? `${box.offset}px` : '';
+    tile.style.width = `${box.width}px`;
+    tile.style.height = `${box.height}px`;
+    tile.style.zIndex = String(box.zIndex);
+    // the picture: half the tile's width, at most 128 px; the tile's height limits it further (CSS)
+    tile.style.setProperty('--picture', `${Math.min(box.width / 2, 128)}px`);
+  }
+}
+
+/** Fills each tile with its picture and label, and makes it open its route through `goTo`. */
+function placeMenu(home: Home): void {
+  for (const tile of TILES) {
+    const anchor = home.frame.link(tile.route, el('span', { className: 'homeTileLabel', text: tile.label }), {
+      checked: true,
+      className: `homeTile ${tile.section}`,
+    });
+    anchor.id = tile.id;
+    if (tile.picture) anchor.prepend(el('img', { className: 'homeTilePicture', attrs: { src: picturePath(tile.picture), alt: '' } }));
+    else anchor.classList.add('homeStrip');
+    home.tiles.set(tile.id, anchor);
+    home.mosaic.append(anchor);
+  }
+}
+
+/** First start: the eight notification preferences on, unless one of the first three is already stored. */
+export function initOption(): void {
+  if (store.has('notifActu') || store.has('notifAgenda') || store.has('notifMag')) return;
+  for (const { key } of NOTIFICATION_KEYS) store.set(key, 'true');
+}
+
+function ajaxGetVilleMenu(home: Home): void {
+  const { frame } = home;
+  frame.getScript<TownRecord>(
+    'script_getVilleById.php',
+    { idVille: config.idVille },
+    (record) => afficheVilleMenu(home, record),
+    // Without the record nothing else would hide the preloader: the tiles must stay usable.
+    { onError: () => frame.finPreLoader() },
+  );
+  frame.timeout(() => frame.finPreLoader(), RECORD_WAIT_MS);
+}
+
+function addBannerPicture(home: Home, src: string, className: string): HTMLImageElement {
+  const img = el('img', { className: `bannerPicture ${className}`, attrs: { alt: '' } });
+  // a copy that cannot be shown leaves the server's picture in view
+  home.frame.listen(img, 'error', () => img.remove());
+  img.src = src;
+  home.cImageMenu.append(img);
+  return img;
+}
+
+/** Builds the banner region from the town record, then starts the weather query and the banner copy. */
+function afficheVilleMenu(home: Home, record: TownRecord): void {
+  const { frame } = home;
+  if (!record || typeof record !== 'object') {
+    frame.finPreLoader();
+    return;
+  }
+  const nomVille = textOf(record.nomVille);
+  home.weather.nomVilleMeteo.textContent = nomVille;
+
+  const link = siteLink(record.urlBandeau);
+  const imageVille = textOf(record.imageVille);
+  const source = imageVille ? thumbUrl(assetUrl('ville', imageVille), 329, 769) : '';
+  if (source) addBannerPicture(home, source, 'bannerServer');
+
+  if (record.logoVille) {
+    const logo = el('img', {
+      id: 'logoVilleMenu',
+      className: 'homeLogo',
+      attrs: { alt: nomVille ? `Logo de ${nomVille}` : 'Logo de la ville' },
+    });
+    frame.listen(logo, 'error', () => logo.remove());
+    logo.src = assetUrl('ville', String(record.logoVille));
+    home.menuHeader.append(logo);
+  }
+  const layer = el('a', {
+    id: 'lienBandeau',
+    className: 'bannerLink',
+    attrs: { href: link, target: '_blank', rel: 'noopener noreferrer', 'aria-label': nomVille ? `Site de ${nomVille}` : 'Site de la ville' },
+  });
+  frame.listen<MouseEvent>(layer, 'click', (event) => {
+    event.preventDefault();
+    frame.platform.external.openSite(link);
+  });
+  home.menuHeader.append(layer);
+
+  startWeatherQuery(frame, home.weather, nomVille);
+
+  if (source) downloadImageMenu(home, source, imageVille);
+  else frame.finPreLoader();
+}
+
+/** Shows the banner copy kept in the data folder, or keeps one. */
+function downloadImageMenu(home: Home, source: string, name: string): void {
+  const { frame } = home;
+  const folder = frame.platform.dataFolder;
+  if (!folder.available) {
+    frame.finPreLoader();
+    return;
+  }
+  if (store.get('nomImage') === name) {
+    const stored = `${store.get('pathImageMenu') ?? ''}${store.get('nomImage')}`;
+    addBannerPicture(home, folder.url(stored) || encodeUrlText(stored), 'bannerCopy');
+    frame.finPreLoader();
+    return;
+  }
+  const target = `${folder.root}ville/${name}`;
+  folder.exists(target).then(
+    frame.guard((found: boolean) => {
+      if (found) frame.finPreLoader();
+      else downloadAssetImageMenu(home, source, name, target);
+    }),
+    frame.guard(() => downloadAssetImageMenu(home, source, name, target)),
+  );
+}
+
+function downloadAssetImageMenu(home: Home, source: string, name: string, target: string): void {
+  const { frame } = home;
+  frame.download(
+    source,
+    target,
+    () => {
+      store.set('pathImageMenu', `${frame.platform.dataFolder.root}ville/`);
+      store.set('nomImage', name);
+      addBannerPicture(home, frame.platform.dataFolder.url(target), 'bannerCopy');
+    },
+    (error: TransferError) => {
+      void frame.alert(`Problème téléchargement : ${error.source || source}`, 'Erreur', '');
+      void frame.alert(`Cible du téléchargement ${error.target || target}`, 'Erreur', '');
+      void frame.alert(`Code erreur : ${error.code}`, 'Erreur', '');
+    },
+  );
+  frame.finPreLoader();
+}
+
+/** The home screen's iOS offsets. */
+function iosOffsets(home: Home): void {
+  const wide = window.innerWidth > 767;
+  home.weather.fontMeteo.style.top = wide ? '-85px' : '-65px';
+  home.weather.meteo.style.top = '15px';
+  home.cImageMenu.style.width = 'calc(100% + 2px)';
+  home.cImageMenu.style.height = 'calc(100% + 1px)';
+  home.decalHautIOSIndex.hidden = false;
+}
+
+const homes = new WeakMap<Frame, Home>();
+
+export default defineScreen({
+  start(frame) {
+    const weather = buildWeatherPanel();
+    const cImageMenu = el('div', { id: 'cImageMenu', className: 'cImageMenu' });
+    const menuHeader = el('div', { id: 'menuHeader', className: 'menuHeader' }, cImageMenu, weather.root);
+    const decalHautIOSIndex = el('div', { id: 'decalHautIOSIndex', className: 'decalHautIOSIndex', attrs: { 'aria-hidden': 'true' } });
+    decalHautIOSIndex.hidden = true;
+    const mosaic = el('div', { id: 'mosaic', className: 'homeMosaic' }, menuHeader);
+    const home: Home = { frame, mosaic, menuHeader, cImageMenu, decalHautIOSIndex, weather, tiles: new Map() };
+    homes.set(frame, home);
+    frame.content.append(mosaic);
+    frame.page.append(decalHautIOSIndex);
+
+    // the home screen fills the window and does not scroll
+    frame.page.classList.add('noScroll');
+    document.documentElement.classList.add('homeNoScroll');
+    frame.onEnd(() => document.documentElement.classList.remove('homeNoScroll'));
+
+    placeMenu(home);
+    poss(home);
+    frame.listen(window, 'resize', () => poss(home));
+    initOption();
+  },
+
+  bridgeReady(frame) {
+    const home = homes.get(frame);
+    if (!home) return;
+    ajaxGetVilleMenu(home);
+    if (frame.isIOS) iosOffsets(home);
+  },
+});

@@ -1,0 +1,83 @@
+import { route } from '../../core/route.ts';
+
+export interface Tile {
+  id: string;
+  label: string;
+  /** Picture path, or null for the text strip. */
+  picture: string | null;
+  /** Route opened through `goTo`. */
+  route: string;
+  /** Section style of the colour theme (the header class that the section's screens share). */
+  section: string;
+  /** Top, as a percentage of the window height. */
+  top: number;
+  /** Which edge the tile is placed from, and how far, as a percentage of the window width. */
+  side: 'left' | 'right';
+  sidePercent: number;
+  /** Height: heightPercent % of the window height, plus heightExtra pixels. */
+  heightPercent: number;
+  heightExtra: number;
+  /** Width: widthPercent % of the window width, plus widthExtra pixels. */
+  widthPercent: number;
+  widthExtra: number;
+  /** Stacking number; null lies under every numbered tile. */
+  stacking: number | null;
+}
+
+type Row = [id: string, label: string, picture: string | null, route: string, section: string, top: number, side: 'left' | 'right', sidePercent: number, heightPercent: number, heightExtra: number, widthPercent: number, widthExtra: number, stacking: number | null];
+
+const ROWS: Row[] = [
+  ['menuActualites', 'Actualités', 'img/picto/picto_actu.png', 'actualites.html', 'headerActualites', 28, 'left', 0, 14, 1, 60, 0, null],
+  ['menuInfosTravaux', 'Infos travaux', 'img/picto/picto_infos_travaux.png', 'travaux.html', 'headerInfosTravaux', 28, 'right', 0, 12, 1, 40, 1, null],
+  ['menuTransport', 'Transports', 'img/picto/picto_transport.png', 'transport.html', 'headerTransport', 40, 'right', 0, 12, 1, 40, 1, 10],
+  ['menuPlan', 'Plan', 'img/picto/picto_plan.png', 'plan.html', 'headerPlan', 42, 'left', 0, 20, 1, 34, 0, 10],
+  ['menuADecouvrir', 'A visiter', 'img/picto/picto_decouvrir.png', 'aDecouvrir.html', 'headerADecouvrir', 42, 'left', 34, 10, 1, 26, 0, null],
+  ['menuAgenda', 'Agenda', 'img/picto/picto_agenda.png', 'agenda.html', 'headerAgenda', 52, 'left', 34, 22, 1, 39, 0, 11],
+  ['menuServicePopulation', 'Informations pratiques', 'img/picto/picto_infos.png', 'servicePopulation.html', 'headerPopulation', 52, 'right', 0, 13, 0, 27, 1, 30],
+  ['menuVieScolaire', 'Education', 'img/picto/picto_scolaire.png', 'education.html', 'headerVieScolaire', 62, 'left', 0, 16, 1, 34, 0, 9],
+  ['menuAnnuaire', 'Annuaires', 'img/picto/picto_contact.png', 'annuaire.html', 'headerAnnuaire', 65, 'right', 0, 9, 1, 27, 1, 11],
+  ['menuSignaler', 'Je partage', 'img/picto/jepartage.png', route('newSignalement2', { typeSign: 'Positif', sousTypeSign: 'Positif' }), 'headerSignaler', 74, 'left', 34, 14, 1, 33, 0, null],
+  ['menuSignalerNegatif', "J'alerte", 'img/picto/jalerte.png', 'signaler.html', 'headerSignalerNegatif', 74, 'right', 0, 15, 1, 33, 1, 10],
+  ['menuMagazines', 'Magazines', 'img/picto/picto_magazines.png', 'listeMagazines.html', 'headerMagazines', 78, 'left', 0, 10, 1, 34, 0, null],
+  ['menuReglages', 'Réglages', 'img/picto/picto_reglages.png', 'reglage.html', 'headerReglages', 88, 'left', 0, 8, 1, 50, 0, 1],
+  ['menuNousSuivre', 'Nous suivre', 'img/picto/suivez-nous.png', 'nousSuivre.html', 'headerNousSuivre', 88, 'right', 0, 8, 1, 50, 0, 10],
+  ['infoLegal', 'Informations légales', null, 'infoLegal.html', 'headerLegal', 96, 'left', 0, 4, 1, 100, 0, 11],
+];
+
+/** The fifteen tiles of the home mosaic, in the order they are placed. */
+export const TILES: readonly Tile[] = ROWS.map(
+  ([id, label, picture, routeText, section, top, side, sidePercent, heightPercent, heightExtra, widthPercent, widthExtra, stacking]) =>
+    Object.freeze({ id, label, picture, route: routeText, section, top, side, sidePercent, heightPercent, heightExtra, widthPercent, widthExtra, stacking }),
+);
+
+export interface TileBox {
+  id: string;
+  top: number;
+  /** Distance from the tile's own side (left or right edge of the window). */
+  side: 'left' | 'right';
+  offset: number;
+  width: number;
+  height: number;
+  zIndex: number;
+}
+
+/** Tile sizes and places for a window of W × H pixels, in pixels, not rounded. */
+export function tileGeometry(W: number, H: number): TileBox[] {
+  return TILES.map((tile) => ({
+    id: tile.id,
+    top: (tile.top * H) / 100,
+    side: tile.side,
+    offset: (tile.sidePercent * W) / 100,
+    width: (tile.widthPercent * W) / 100 + tile.widthExtra,
+    height: (tile.heightPercent * H) / 100 + tile.heightExtra,
+    zIndex: tile.stacking ?? 0,
+  }));
+}
+
+/** The pictures are left out on small windows. */
+export function tilesShowPictures(W: number, H: number): boolean {
+  return W >= 320 && H >= 561;
+}
+
+/** The banner region `menuHeader`: the top 28 % of the window. */
+export const BANNER_HEIGHT_PERCENT = 28;

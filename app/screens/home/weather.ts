@@ -1,0 +1,40 @@
+import type { Frame } from '../../core/frame/frame.ts';
+import { picturePath } from '../../core/frame/frame.ts';
+import { el } from '../../core/html.ts';
+import { startMeteoQuery } from './meteo.ts';
+
+export interface WeatherPanel {
+  root: HTMLDivElement;
+  /** The tilted band behind the panel. */
+  fontMeteo: HTMLDivElement;
+  meteo: HTMLDivElement;
+  nomVilleMeteo: HTMLElement;
+  meteo_desc: HTMLElement;
+  image_meteo: HTMLImageElement;
+  temperatureValue: HTMLElement;
+}
+
+/** The weather panel at the top right of the banner, in its initial state: cloudy picture, no word, bare "°C". */
+export function buildWeatherPanel(): WeatherPanel {
+  const fontMeteo = el('div', { id: 'fontMeteo', className: 'fontMeteo', attrs: { 'aria-hidden': 'true' } });
+  const nomVilleMeteo = el('strong', { id: 'nomVilleMeteo', className: 'nomVilleMeteo' });
+  const image_meteo = el('img', { id: 'image_meteo', className: 'imageMeteo', attrs: { src: picturePath('img/meteo/meteo_nuageux.png'), alt: '', width: '40' } });
+  const temperatureValue = el('span', { className: 'temperatureValue' });
+  const temperature = el('span', { id: 'temperature', className: 'temperature' }, temperatureValue, el('sup', { text: '°C' }));
+  const meteo_desc = el('span', { id: 'meteo_desc', className: 'meteoDesc' });
+  const meteo = el('div', { id: 'meteo', className: 'meteo', attrs: { 'aria-live': 'polite' } },
+    nomVilleMeteo,
+    el('div', { className: 'meteoNow' }, image_meteo, temperature),
+    meteo_desc,
+  );
+  const root = el('div', { className: 'meteoArea' }, fontMeteo, meteo);
+  return { root, fontMeteo, meteo, nomVilleMeteo, meteo_desc, image_meteo, temperatureValue };
+}
+
+/**
+ * The weather query for the town name. The panel keeps its initial state until an answer fills it;
+ * the query itself belongs to the weather panel's own module.
+ */
+export function startWeatherQuery(frame: Frame, panel: WeatherPanel, nomVille: string): void {
+  startMeteoQuery(frame, panel, nomVille);
+}

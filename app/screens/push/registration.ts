@@ -1,0 +1,42 @@
+import { config } from '../../core/config.ts';
+import type { PushNotification } from '../../core/platform/types.ts';
+
+/** The options the push service is started with, per platform. */
+export function pushOptions(senderId = config.pushSenderId): Record<string, unknown> {
+  return {
+    android: { senderID: senderId, clearBadge: true, forceShow: true },
+    ios: { senderID: senderId, gcmSandbox: 'false', sound: true, vibration: true, clearBadge: true, badge: true },
+    browser: {},
+    windows: {},
+  };
+}
+
+export interface TokenRequest {
+  idToken: string;
+  idVille: number;
+  uuid: string;
+  device: string;
+}
+
+/**
+ * What a "registration" event calls for: when the identifier differs from the stored one (or none is
+ * stored), store it first, then send it. The same identifier again sends nothing.
+ */
+export function onRegistration(
+  registrationId: string,
+  stored: string | null,
+  device: { uuid: string; platform: string },
+  idVille = config.idVille,
+): { store: string; send: TokenRequest } | null {
+  if (stored !== null && stored === registrationId) return null;
+  return {
+    store: registrationId,
+    send: { idToken: registrationId, idVille, uuid: device.uuid, device: device.platform.toLowerCase() },
+  };
+}
+
+/** The route a notification asks to open, or null when it carries none. */
+export function routeOfNotification(notification: PushNotification | null | undefined): string | null {
+  const url = notification?.additionalData?.url;
+  return typeof url === 'string' && url !== '' ? url : null;
+}

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { SWITCHES, preferenceParams } from './preferences.ts';
+
+describe('switches', () => {
+  it.each([
+    ['Actualités', 'myonoffswitchActu', 'notifActu', 'actualites'],
+    ['Agenda', 'myonoffswitchAgenda', 'notifAgenda', 'agenda'],
+    ['Magazines', 'myonoffswitchMag', 'notifMag', 'magazine'],
+    ['Infos travaux', 'myonoffswitchInfosTravaux', 'notifInfosTravaux', 'infosTravaux'],
+    ['Infos citoyen', 'myonoffswitchInfosCitoyen', 'notifInfosCitoyen', 'infosCitoyen'],
+    ['Lettre info éducation', 'myonoffswitchLettreInfoEducation', 'notifLettreInfoEducation', 'lettreInfoEducation'],
+    ['Actualités sport', 'myonoffswitchActuSport', 'notifActuSport', 'actuSport'],
+    ['Actualités culture', 'myonoffswitchActuCulture', 'notifActuCulture', 'actuCulture'],
+  ])('"%s": switch %s, key %s, parameter %s', (label, id, key, param) => {
+    const row = SWITCHES.find((s) => s.id === id);
+    expect(row).toEqual({ label, id, key, param });
+    // turning this one switch off sends 0 for its parameter alone
+    const sent = Object.fromEntries(preferenceParams((k) => k !== key, 'u', 12));
+    expect(sent[param]).toBe(0);
+    expect(Object.values(sent).filter((v) => v === 0)).toHaveLength(1);
+  });
+
+  it('keeps the screen order and the request order', () => {
+    expect(SWITCHES.map((s) => s.label)).toEqual([
+      'Actualités', 'Agenda', 'Magazines', 'Infos travaux', 'Infos citoyen', 'Lettre info éducation', 'Actualités sport', 'Actualités culture',
+    ]);
+    expect(preferenceParams(() => true, 'dev-9', 12)).toEqual([
+      ['idVille', 12], ['uuid', 'dev-9'], ['actualites', 1], ['agenda', 1], ['infosCitoyen', 1], ['lettreInfoEducation', 1],
+      ['actuSport', 1], ['actuCulture', 1], ['magazine', 1], ['infosTravaux', 1],
+    ]);
+  });
+});

@@ -1,0 +1,12 @@
+import { chromium } from 'playwright-core';
+const [url, out, w = '400', h = '700', wait = '1500'] = process.argv.slice(2);
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
+const context = await browser.newContext({ viewport: { width: +w, height: +h }, locale: 'fr-FR' });
+const page = await context.newPage();
+page.on('console', (m) => console.log('console:', m.type(), m.text()));
+page.on('pageerror', (e) => console.log('pageerror:', e.message));
+await page.goto(url);
+await page.waitForTimeout(+wait);
+await page.screenshot({ path: out });
+console.log(await page.evaluate(() => JSON.stringify({ loader: document.querySelector('#pageLoader')?.hidden, imgs: [...document.querySelectorAll('#cImageMenu img, #logoVilleMenu')].map(i => [i.className, i.src, i.naturalWidth]), ls: { ...localStorage } })));
+await browser.close();

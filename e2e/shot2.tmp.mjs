@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core';
+const [url, out] = process.argv.slice(2);
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+const context = await browser.newContext({ viewport: { width: 400, height: 700 } });
+await context.addInitScript(() => { window.tessalyNative = { device: { uuid: 'x', platform: 'iOS' } }; });
+const page = await context.newPage();
+page.on('pageerror', (e) => console.log('pageerror:', e.message));
+await page.goto(url); await page.waitForTimeout(1500);
+await page.screenshot({ path: out });
+await browser.close();

@@ -1,0 +1,135 @@
+import type { Generated } from 'kysely';
+import type { Area } from '../area.ts';
+import { actionRoute, param, scriptRoute } from '../../http/families.ts';
+import { notFound } from '../../http/errors.ts';
+import { seedAgenda } from './seed.ts';
+
+export interface AgendaCategoryTable {
+  idCategAgenda: Generated<number>;
+  idVille: number;
+  nomCategAgenda: string;
+  /** Position in the selector. */
+  rang: number;
+}
+
+export interface AgendaEventTable {
+  idAgenda: Generated<number>;
+  idVille: number;
+  idCategAgenda: number;
+  /** YYYY-MM-DD */
+  dateAgenda: string;
+  /** YYYY-MM-DD, or null when the staff left it out. */
+  dateFinAgenda: string | null;
+  evenementAgenda: string;
+  lieuAgenda: string;
+  horaireAgenda: string;
+  descriptionAgenda: string;
+  /** File name in the asset kind `agenda`, or null. */
+  imageAgenda: string | null;
+}
+
+export type AgendaTables = {
+  agenda_categories: AgendaCategoryTable;
+  agenda_events: AgendaEventTable;
+};
+
+/** The list fields that the app repairs byte by byte. */
+const LIST_BYTE_FIELDS = ['nomCategAgenda', 'lieuAgenda', 'horaireAgenda'];
+
+const agenda: Area = {
+  name: 'agenda',
+  migrations: [
+    {
+      version: 1,
+      up: [
+        `CREATE TABLE agenda_categories (
+          idCategAgenda INTEGER PRIMARY KEY,
+          idVille INTEGER NOT NULL REFERENCES towns(idVille),
+          nomCategAgenda TEXT NOT NULL,
+          rang INTEGER NOT NULL DEFAULT 0
+        )`,
+        `CREATE TABLE agenda_events (
+          idAgenda INTEGER PRIMARY KEY,
+          idVille INTEGER NOT NULL REFERENCES towns(idVille),
+          idCategAgenda INTEGER NOT NULL REFERENCES agenda_categories(idCategAgenda),
+          dateAgenda TEXT NOT NULL,
+          dateFinAgenda TEXT,
+          evenementAgenda TEXT NOT NULL,
+          lieuAgenda TEXT NOT NULL DEFAULT '',
+          horaireAgenda TEXT NOT NULL DEFAULT '',
+          descriptionAgenda TEXT NOT NULL DEFAULT '',
+          imageAgenda TEXT
+        )`,
+        'CREATE INDEX agenda_events_town ON agenda_events (idVille, dateAgenda)',
+        'CREATE INDEX agenda_events_categ ON agenda_events (idCategAgenda, dateAgenda)',
+      ],
+    },
+  ],
+  routes(app, { db, requireTown }) {
+    const q = db.withTables<AgendaTables>();
+
+    const eventList = () =>
+      q
+        .selectFrom('agenda_events as e')
+        .innerJoin('agenda_categories as c', 'c.idCategAgenda', 'e.idCategAgenda')
+        .select([
+          'e.idAgenda', 'e.dateAgenda', 'e.dateFinAgenda', 'e.evenementAgenda', 'e.idCategAgenda',
+          'c.nomCategAgenda', 'e.lieuAgenda', 'e.horaireAgenda', 'e.descriptionAgenda', 'e.imageAgenda',
+        ])
+        .orderBy('e.dateAgenda')
+        .orderBy('e.idAgenda');
+
+    actionRoute<{ idVille: number }>(app, 'getCategAgendaByVille', {
+      params: { idVille: param.int() },
+      async handler({ idVille }) {
+        await requireTown(idVille);
+        return q
+          .selectFrom('agenda_categories')
+          .select(['idCategAgenda', 'nomCategAgenda'])
+          .where('idVille', '=', idVille)
+          .orderBy('rang')
+          .orderBy('idCategAgenda')
+          .execute();
+      },
+    });
+
+    scriptRoute<{ idVille: number }>(app, 'script_getEventsByVille.php', {
+      params: { idVille: param.int() },
+      byteFields: LIST_BYTE_FIELDS,
+      async handler({ idVille }) {
+        await requireTown(idVille);
+        return eventList().where('e.idVille', '=', idVille).execute();
+      },
+    });
+
+    scriptRoute<{ idVille: number; idCateg: number }>(app, 'script_getEventsByCateg.php', {
+      params: { idVille: param.int(), idCateg: param.int() },
+      byteFields: LIST_BYTE_FIELDS,
+      async handler({ idVille, idCateg }) {
+        await requireTown(idVille);
+        // A category of another town, or none at all, simply has no events here.
+        return eventList().where('e.idVille', '=', idVille).where('e.idCategAgenda', '=', idCateg).execute();
+      },
+    });
+
+    scriptRoute<{ idEvenement: number }>(app, 'script_getEvenementById.php', {
+      params: { idEvenement: param.int() },
+      async handler({ idEvenement }) {
+        const record = await q
+          .selectFrom('agenda_events as e')
+          .innerJoin('agenda_categories as c', 'c.idCategAgenda', 'e.idCategAgenda')
+          .select([
+            'e.idAgenda', 'e.evenementAgenda', 'c.nomCategAgenda', 'e.dateAgenda', 'e.dateFinAgenda',
+            'e.descriptionAgenda', 'e.imageAgenda', 'e.lieuAgenda', 'e.horaireAgenda',
+          ])
+          .where('e.idAgenda', '=', idEvenement)
+          .executeTakeFirst();
+        if (!record) throw notFound('unknown event');
+        return record;
+      },
+    });
+  },
+  seed: seedAgenda,
+};
+
+export default agenda;

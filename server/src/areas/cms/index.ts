@@ -1,0 +1,80 @@
+import { sql } from 'kysely';
+import type { Area } from '../area.ts';
+import { actionRoute, param } from '../../http/families.ts';
+import { notFound } from '../../http/errors.ts';
+import { seedCms } from './seed.ts';
+
+/**
+ * The town's content pages. A page belongs to a category (`cms_categories`, shared by every town);
+ * a category list answers the town's pages of that category in `rang` order, and a single page is
+ * asked for by its identifier.
+ *
+ * Another area adds its pages by inserting rows into `cms_pages` from its own seed, with a higher
+ * `seedOrder` than this area (the categories exist by then): for example the directory's pages are
+ * rows of category 10, opened by their `idCms`. `imageCms` holds a file name in the asset kind `cms`
+ * (written with `writeImage('cms', …)`) or ''; the answer carries the complete address.
+ */
+export interface CmsCategoryTable { idCategCms: number; nomCategCms: string }
+export interface CmsPageTable {
+  idCms: number;
+  idVille: number;
+  idCategCms: number;
+  titreCms: string;
+  imageCms: string;
+  contenuCms: string;
+  rang: number;
+}
+
+export const CMS_ASSET_KIND = 'cms';
+
+const cms: Area = {
+  name: 'cms',
+  seedOrder: 50,
+  migrations: [
+    {
+      version: 1,
+      up: [
+        `CREATE TABLE cms_categories (
+          idCategCms INTEGER PRIMARY KEY,
+          nomCategCms TEXT NOT NULL
+        )`,
+        `CREATE TABLE cms_pages (
+          idCms INTEGER PRIMARY KEY,
+          idVille INTEGER NOT NULL REFERENCES towns(idVille),
+          idCategCms INTEGER NOT NULL REFERENCES cms_categories(idCategCms),
+          titreCms TEXT NOT NULL,
+          imageCms TEXT NOT NULL DEFAULT '',
+          contenuCms TEXT NOT NULL DEFAULT '',
+          rang INTEGER NOT NULL DEFAULT 0
+        )`,
+        'CREATE INDEX cms_pages_town_categ ON cms_pages (idVille, idCategCms, rang, idCms)',
+      ],
+    },
+  ],
+  routes(app, { db, urls, requireTown }) {
+    type Row = { idCms: number; idCategCms: number; nomCategCms: string; titreCms: string; imageCms: string; contenuCms: string };
+    const out = (r: Row) => ({ ...r, imageCms: r.imageCms ? urls.asset(CMS_ASSET_KIND, r.imageCms) : '' });
+    const select = sql`SELECT p.idCms, p.idCategCms, c.nomCategCms, p.titreCms, p.imageCms, p.contenuCms
+                       FROM cms_pages p JOIN cms_categories c ON c.idCategCms = p.idCategCms`;
+
+    actionRoute<{ idCategCms: number; idVille: number }>(app, 'cmsVilleCateg', {
+      params: { idCategCms: param.int(), idVille: param.int() },
+      async handler({ idCategCms, idVille }) {
+        await requireTown(idVille);
+        const found = await sql<Row>`${select} WHERE p.idVille = ${idVille} AND p.idCategCms = ${idCategCms} ORDER BY p.rang, p.idCms`.execute(db);
+        return found.rows.map(out);
+      },
+    });
+    actionRoute<{ idCms: number }>(app, 'oneCms', {
+      params: { idCms: param.int() },
+      async handler({ idCms }) {
+        const [record] = (await sql<Row>`${select} WHERE p.idCms = ${idCms}`.execute(db)).rows;
+        if (!record) throw notFound('unknown page');
+        return out(record);
+      },
+    });
+  },
+  seed: seedCms,
+};
+
+export default cms;

@@ -1,0 +1,175 @@
+import type { Generated } from 'kysely';
+import type { Area } from '../area.ts';
+import { param, scriptRoute } from '../../http/families.ts';
+import { notFound } from '../../http/errors.ts';
+import { seedMagazines } from './seed.ts';
+
+export interface MagazineTypeTable {
+  idTypeMag: Generated<number>;
+  idVille: number;
+  nomTypeMag: string;
+  /** Position in the type list. */
+  rang: number;
+}
+
+export interface MagazineTable {
+  idMag: Generated<number>;
+  idVille: number;
+  idTypeMag: number;
+  titreMag: string;
+  /** YYYY-MM-DD */
+  dateMag: string;
+  /** A page picture in the extract folder used as the cover, or '' when there is none. */
+  imageMag: string;
+  /** Base name: the archive is `<pdfMag>.zip`, its pages `<pdfMag>-<i>.jpg` (from 0), all in the extract folder. */
+  pdfMag: string;
+  nbPage: number;
+}
+
+export type MagazineTables = {
+  magazine_types: MagazineTypeTable;
+  magazines: MagazineTable;
+};
+
+/** The list fields that the app repairs byte by byte. */
+const LIST_BYTE_FIELDS = ['titreMag', 'imageMag', 'pdfMag'];
+
+/** One page announces the next by an eleventh record. */
+export const PAGE_LIMIT = 11;
+
+const RECORD_FIELDS = ['idMag', 'idTypeMag', 'titreMag', 'dateMag', 'imageMag', 'pdfMag', 'nbPage'] as const;
+
+const year = () => param.int(1, 9999);
+const yearText = (y: number) => String(y).padStart(4, '0');
+
+interface ListFilter {
+  idVille: number;
+  lastIdMag: number;
+  type?: number;
+  year?: number;
+}
+
+const magazinesArea: Area = {
+  name: 'magazines',
+  migrations: [
+    {
+      version: 1,
+      up: [
+        `CREATE TABLE magazine_types (
+          idTypeMag INTEGER PRIMARY KEY,
+          idVille INTEGER NOT NULL REFERENCES towns(idVille),
+          nomTypeMag TEXT NOT NULL,
+          rang INTEGER NOT NULL DEFAULT 0
+        )`,
+        `CREATE TABLE magazines (
+          idMag INTEGER PRIMARY KEY,
+          idVille INTEGER NOT NULL REFERENCES towns(idVille),
+          idTypeMag INTEGER NOT NULL REFERENCES magazine_types(idTypeMag),
+          titreMag TEXT NOT NULL,
+          dateMag TEXT NOT NULL,
+          imageMag TEXT NOT NULL DEFAULT '',
+          pdfMag TEXT NOT NULL,
+          nbPage INTEGER NOT NULL CHECK (nbPage >= 1)
+        )`,
+        // The lists read newest first, with the identifier breaking ties: the paging order.
+        'CREATE INDEX magazines_town_order ON magazines (idVille, dateMag DESC, idMag DESC)',
+      ],
+    },
+  ],
+  routes(app, { db, requireTown }) {
+    const q = db.withTables<MagazineTables>();
+
+    /**
+     * One page of a list: at most eleven records after the mark `lastIdMag` (0 for the first page),
+     * newest first. The mark is placed by its date and identifier, so the order is the same whatever
+     * the filter and pages neither skip nor repeat a magazine.
+     */
+    async function listPage({ idVille, lastIdMag, type, year: y }: ListFilter) {
+      await requireTown(idVille);
+      let query = q.selectFrom('magazines').select(RECORD_FIELDS).where('idVille', '=', idVille);
+      if (lastIdMag > 0) {
+        const mark = await q
+          .selectFrom('magazines')
+          .select(['idMag', 'dateMag'])
+          .where('idMag', '=', lastIdMag)
+          .where('idVille', '=', idVille)
+          .executeTakeFirst();
+        if (!mark) throw notFound('unknown lastIdMag');
+        query = query.where((eb) =>
+          eb.or([eb('dateMag', '<', mark.dateMag), eb.and([eb('dateMag', '=', mark.dateMag), eb('idMag', '<', mark.idMag)])]),
+        );
+      }
+      if (type !== undefined) query = query.where('idTypeMag', '=', type);
+      if (y !== undefined) query = query.where((eb) => eb(eb.fn('substr', ['dateMag', eb.val(1), eb.val(4)]), '=', yearText(y)));
+      return query.orderBy('dateMag', 'desc').orderBy('idMag', 'desc').limit(PAGE_LIMIT).execute();
+    }
+
+    scriptRoute<{ idVille: number }>(app, 'script_getDateMagazine.php', {
+      params: { idVille: param.int() },
+      async handler({ idVille }) {
+        await requireTown(idVille);
+        const rows = await q
+          .selectFrom('magazines')
+          .select((eb) => eb.fn<string>('substr', ['dateMag', eb.val(1), eb.val(4)]).as('annee'))
+          .distinct()
+          .where('idVille', '=', idVille)
+          .orderBy('annee', 'desc')
+          .execute();
+        // Rows of values, as the list reads them: [year].
+        return rows.map((r) => [r.annee]);
+      },
+    });
+
+    scriptRoute<{ idVille: number }>(app, 'script_getCategMagazine.php', {
+      params: { idVille: param.int() },
+      async handler({ idVille }) {
+        await requireTown(idVille);
+        const rows = await q
+          .selectFrom('magazine_types')
+          .select(['idTypeMag', 'nomTypeMag'])
+          .where('idVille', '=', idVille)
+          .orderBy('rang')
+          .orderBy('idTypeMag')
+          .execute();
+        return rows.map((r) => [r.idTypeMag, r.nomTypeMag]);
+      },
+    });
+
+    scriptRoute<{ idVille: number; lastIdMag: number }>(app, 'script_getMagazineByVille.php', {
+      params: { idVille: param.int(), lastIdMag: param.int() },
+      byteFields: LIST_BYTE_FIELDS,
+      handler: ({ idVille, lastIdMag }) => listPage({ idVille, lastIdMag }),
+    });
+
+    scriptRoute<{ idVille: number; anneeCateg: number; lastIdMag: number }>(app, 'script_getMagazineByCateg.php', {
+      params: { idVille: param.int(), anneeCateg: year(), lastIdMag: param.int() },
+      byteFields: LIST_BYTE_FIELDS,
+      handler: ({ idVille, anneeCateg, lastIdMag }) => listPage({ idVille, lastIdMag, year: anneeCateg }),
+    });
+
+    scriptRoute<{ idVille: number; idCategType: number; lastIdMag: number }>(app, 'script_getMagazineByTypeMag.php', {
+      params: { idVille: param.int(), idCategType: param.int(), lastIdMag: param.int() },
+      byteFields: LIST_BYTE_FIELDS,
+      handler: ({ idVille, idCategType, lastIdMag }) => listPage({ idVille, lastIdMag, type: idCategType }),
+    });
+
+    scriptRoute<{ idVille: number; idCategType: number; annee: number; lastIdMag: number }>(app, 'script_getMagazineByTypeAndAnnee.php', {
+      params: { idVille: param.int(), idCategType: param.int(), annee: year(), lastIdMag: param.int() },
+      byteFields: LIST_BYTE_FIELDS,
+      handler: ({ idVille, idCategType, annee, lastIdMag }) => listPage({ idVille, lastIdMag, type: idCategType, year: annee }),
+    });
+
+    // The reader builds file names from `pdfMag` as it reads it, so this record is sent as plain text.
+    scriptRoute<{ idMagazine: number }>(app, 'script_getMagazineById.php', {
+      params: { idMagazine: param.int() },
+      async handler({ idMagazine }) {
+        const record = await q.selectFrom('magazines').select(RECORD_FIELDS).where('idMag', '=', idMagazine).executeTakeFirst();
+        if (!record) throw notFound('unknown magazine');
+        return [record];
+      },
+    });
+  },
+  seed: seedMagazines,
+};
+
+export default magazinesArea;

@@ -1,0 +1,114 @@
+import type { Area } from '../area.ts';
+import { actionRoute, param, scriptRoute } from '../../http/families.ts';
+import { badRequest } from '../../http/errors.ts';
+import { readPushHosts, readVapidKeys } from './settings.ts';
+import { KINDS, timestamp, type Kind, type PushTables } from './tables.ts';
+import { checkToken } from './tokens.ts';
+
+type Preferences = Record<Kind, number>;
+
+const push: Area = {
+  name: 'push',
+  migrations: [
+    {
+      version: 1,
+      up: [
+        `CREATE TABLE push_devices (
+          idVille INTEGER NOT NULL REFERENCES towns(idVille),
+          uuid TEXT NOT NULL,
+          idToken TEXT NOT NULL,
+          device TEXT NOT NULL DEFAULT '',
+          updated_at TEXT NOT NULL,
+          PRIMARY KEY (idVille, uuid)
+        )`,
+        'CREATE INDEX push_devices_by_token ON push_devices (idVille, idToken)',
+        `CREATE TABLE push_preferences (
+          idVille INTEGER NOT NULL REFERENCES towns(idVille),
+          uuid TEXT NOT NULL,
+          ${KINDS.map((k) => `${k} INTEGER NOT NULL CHECK (${k} IN (0, 1))`).join(',\n          ')},
+          updated_at TEXT NOT NULL,
+          PRIMARY KEY (idVille, uuid)
+        )`,
+        `CREATE TABLE push_notifications (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          idVille INTEGER NOT NULL REFERENCES towns(idVille),
+          kind TEXT NOT NULL,
+          titre TEXT NOT NULL,
+          contenu TEXT NOT NULL,
+          url TEXT,
+          created_at TEXT NOT NULL
+        )`,
+        `CREATE TABLE push_inbox (
+          idNotification INTEGER NOT NULL REFERENCES push_notifications(id) ON DELETE CASCADE,
+          idVille INTEGER NOT NULL,
+          uuid TEXT NOT NULL,
+          status TEXT NOT NULL,
+          PRIMARY KEY (idNotification, uuid)
+        )`,
+        'CREATE INDEX push_inbox_by_device ON push_inbox (idVille, uuid)',
+      ],
+    },
+  ],
+  routes(app, { db, settings, requireTown }) {
+    const q = db.withTables<PushTables>();
+    const hosts = readPushHosts(settings.env);
+    const vapid = readVapidKeys(settings.env, settings.dataDir);
+
+    // Kept per device and town; a new token replaces the device's older one.
+    scriptRoute<{ idToken: string; idVille: number; uuid: string; device?: string }>(app, 'script_addToken.php', {
+      method: 'POST',
+      params: { idToken: param.text(4096, 1), idVille: param.int(), uuid: param.text(200, 1), device: param.text(40) },
+      required: ['idToken', 'idVille', 'uuid'],
+      async handler({ idToken, idVille, uuid, device = '' }) {
+        await requireTown(idVille);
+        const check = checkToken(idToken, hosts);
+        if (check.kind === 'refused') throw badRequest(check.why);
+        const row = { idVille, uuid, idToken, device: device.toLowerCase(), updated_at: timestamp() };
+        await q.insertInto('push_devices').values(row)
+          .onConflict((c) => c.columns(['idVille', 'uuid']).doUpdateSet({ idToken: row.idToken, device: row.device, updated_at: row.updated_at }))
+          .execute();
+        return { success: true };
+      },
+    });
+
+    const switches = Object.fromEntries(KINDS.map((k) => [k, param.int(0, 1)]));
+    scriptRoute<{ idVille: number; uuid: string } & Preferences>(app, 'script_updateToken.php', {
+      params: { idVille: param.int(), uuid: param.text(200, 1), ...switches },
+      async handler({ idVille, uuid, ...chosen }) {
+        await requireTown(idVille);
+        const prefs = Object.fromEntries(KINDS.map((k) => [k, chosen[k] ? 1 : 0])) as Preferences;
+        const row = { idVille, uuid, ...prefs, updated_at: timestamp() };
+        await q.insertInto('push_preferences').values(row)
+          .onConflict((c) => c.columns(['idVille', 'uuid']).doUpdateSet({ ...prefs, updated_at: row.updated_at }))
+          .execute();
+        return { success: true };
+      },
+    });
+
+    // The notifications meant for the device that holds this registration identifier, newest first.
+    actionRoute<{ registration_id: string; idVille: number }>(app, 'notifications', {
+      params: { registration_id: param.text(4096), idVille: param.int() },
+      async handler({ registration_id, idVille }) {
+        await requireTown(idVille);
+        if (registration_id === '') return [];
+        return q.selectFrom('push_notifications as n')
+          .innerJoin('push_inbox as i', 'i.idNotification', 'n.id')
+          .innerJoin('push_devices as d', (join) => join.onRef('d.idVille', '=', 'i.idVille').onRef('d.uuid', '=', 'i.uuid'))
+          .select(['n.id', 'n.titre', 'n.contenu', 'n.created_at', 'n.url'])
+          .where('d.idVille', '=', idVille)
+          .where('d.idToken', '=', registration_id)
+          .orderBy('n.created_at', 'desc')
+          .orderBy('n.id', 'desc')
+          .limit(200)
+          .execute();
+      },
+    });
+
+    // The public half of the key pair, which a browser needs to subscribe.
+    actionRoute(app, 'pushPublicKey', {
+      handler: () => ({ publicKey: vapid.publicKey }),
+    });
+  },
+};
+
+export default push;

@@ -1,0 +1,59 @@
+// Sends a push notification to the town's devices that want its kind, from the database of DATA_DIR:
+//   npm run notify -- --ville 12 --kind actualites --title "…" --message "…" [--url uneActualite.html?actu=3]
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { sql } from 'kysely';
+import { dataPaths } from '../app.ts';
+import { loadAreas } from '../areas/index.ts';
+import { checkOutgoing, storeAndSend } from '../areas/push/send.ts';
+import { readPushHosts, readVapidKeys } from '../areas/push/settings.ts';
+import { KINDS, type Kind } from '../areas/push/tables.ts';
+import { migrate, openDatabase } from '../db/connection.ts';
+import { uploadMigrations } from '../http/upload.ts';
+import { readSettings } from '../settings.ts';
+
+const usage = `usage: npm run notify -- --ville <idVille> --kind <${KINDS.join('|')}> --title <title> --message <text> [--url <route>]`;
+
+function fail(message: string, code = 2): never {
+  console.error(message);
+  process.exit(code);
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      ville: { type: 'string' },
+      kind: { type: 'string' },
+      title: { type: 'string' },
+      message: { type: 'string' },
+      url: { type: 'string' },
+    },
+    strict: true,
+  }));
+} catch (error) {
+  fail(`${(error as Error).message}\n${usage}`);
+}
+if (!values.ville || !values.kind || !values.title || !values.message) fail(usage);
+if (!/^\d{1,9}$/.test(values.ville)) fail(`--ville must be a town number\n${usage}`);
+const notification = { idVille: Number(values.ville), kind: values.kind as Kind, title: values.title, message: values.message, url: values.url ?? null };
+const problem = checkOutgoing(notification);
+if (problem) fail(`${problem}\n${usage}`);
+
+const settings = readSettings();
+const paths = dataPaths(settings.dataDir);
+if (!fs.existsSync(paths.database)) fail(`No database in ${settings.dataDir}: start the server once, or set DATA_DIR to the server's data folder.`, 1);
+
+const { db, close } = openDatabase(paths.database);
+try {
+  await migrate(db, [{ name: 'core', migrations: uploadMigrations }, ...(await loadAreas())]);
+  const town = await sql`SELECT 1 FROM towns WHERE idVille = ${notification.idVille}`.execute(db);
+  if (town.rows.length === 0) fail(`No town ${notification.idVille} in this database.`, 1);
+  const report = await storeAndSend(db, readVapidKeys(settings.env, settings.dataDir), readPushHosts(settings.env), notification);
+  console.log(
+    `Notification ${report.id} stored for ${report.devices} device(s): ${report.sent} delivered, ${report.gone} gone (removed), ` +
+      `${report.failed} failed, ${report.refused} refused, ${report.kept} kept without delivery.`,
+  );
+} finally {
+  await close();
+}

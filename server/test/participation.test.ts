@@ -1,0 +1,324 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import { promisify } from 'node:util';
+import path from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, startTestServer, type TestServer } from './helpers.ts';
+import { repairByteText } from '../src/areas/participation/switches.ts';
+import { readMailSettings } from '../src/areas/participation/mail.ts';
+
+interface Received { to: string[]; raw: string }
+
+/** A local SMTP sink that keeps every message it is given. */
+async function startSink(): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
+  const mails: Received[] = [];
+  const sink = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
+        callback();
+      });
+    },
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => sink.listen(port, '127.0.0.1', resolve));
+  return { port, mails, close: () => new Promise<void>((resolve) => sink.close(() => resolve())) };
+}
+
+async function until<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('waited in vain');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+/** What the app sends for a label read from its route: the UTF-8 bytes, one per character, encoded again. */
+const asRouteText = (label: string) => Buffer.from(label, 'utf8').toString('latin1');
+
+let server: TestServer;
+let sink: Awaited<ReturnType<typeof startSink>>;
+beforeAll(async () => {
+  sink = await startSink();
+  server = await startTestServer({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(sink.port), SMTP_FROM: 'Mairie <app@montreval.example>' });
+});
+afterAll(async () => {
+  await server?.close();
+  await sink?.close();
+});
+
+const get = (pathAndQuery: string, init?: RequestInit) => fetch(server.base + pathAndQuery, init);
+const post = (action: string, body: Record<string, string>) =>
+  get(`/api/tessaly/${action}`, { method: 'POST', body: new URLSearchParams(body), headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' } });
+const rows = <T>(query: string, ...args: unknown[]) => server.database.raw.prepare(query).all(...args) as T[];
+
+let nextImage = 4000;
+async function upload(): Promise<string> {
+  const nomimage = String(nextImage++);
+  const form = new FormData();
+  form.append('file', new Blob([JPEG], { type: 'image/jpeg' }), 'photo_123.jpg');
+  expect((await get(`/script_app/uploadImage.php?nomimage=${nomimage}`, { method: 'POST', body: form })).status).toBe(200);
+  return nomimage;
+}
+
+function reportQuery(fields: Record<string, string>): string {
+  const base: Record<string, string> = {
+    idVille: '12', sujet: 'Nid de poule', nomImage: '0', commentaire: 'Rue des Lilas, devant le 4',
+    latitude: '47.39', longitude: '0.68', uuid: 'device-a', typeSign: 'Voirie', sousTypeSign: asRouteText('Chaussée'),
+    importanceSign: '3', adresse: '',
+  };
+  return Object.entries({ ...base, ...fields }).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+}
+const sendReport = (fields: Record<string, string>) => get(`/script_app/script_addSignalementWithAdresse.php?${reportQuery(fields)}`);
+
+describe('report switches', () => {
+  it('answers the 23 switches of the town, as script text', async () => {
+    const answer = await get('/script_app/script_getStatutSignalementByIdVille.php?idVille=12');
+    expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+    const record = JSON.parse(await answer.text()) as Record<string, number>;
+    expect(Object.keys(record)).toHaveLength(23);
+    expect(record).toMatchObject({
+      mailAlertNegatifChausseeStatut: 1, mailAlertNegatifSignalisationStatut: 0,
+      mailAlertNegatifTagGraffitiStatut: 0, mailAlertNegatifUrbainDeterioreStatut: 0, mailAlertNegatifDegradationAutresStatut: 0,
+    });
+  });
+
+  it.each([
+    ['an unknown town', 'idVille=999', 404],
+    ['a missing town', '', 400],
+    ['a town that is not a number', 'idVille=abc', 400],
+  ])('refuses %s', async (_, query, status) => {
+    expect((await get(`/script_app/script_getStatutSignalementByIdVille.php?${query}`)).status).toBe(status);
+  });
+});
+
+describe('label repair', () => {
+  it.each([
+    [asRouteText('Chaussée'), 'Chaussée'],
+    [asRouteText('Mobilier urbain détérioré'), 'Mobilier urbain détérioré'],
+    ['Voirie', 'Voirie'],
+    ['Chaussée', 'Chaussée'],            // already decoded: é alone is not valid UTF-8
+    ['\u00c3', '\u00c3'],                 // a cut sequence stays as it came
+    ['€ déjà', '€ déjà'],                 // characters above 255 mean the text is not byte-held
+  ])('%j is stored as %j', (input, stored) => {
+    expect(repairByteText(input)).toBe(stored);
+  });
+});
+
+describe('reports', () => {
+  it('stores every field with its photo, repairs the labels and mails the category mailbox', async () => {
+    const nomImage = await upload();
+    const answer = await sendReport({ nomImage, sujet: 'Nid de poule & flaque', adresse: '' });
+    expect(answer.status).toBe(200);
+    const { idSignalement } = JSON.parse(await answer.text()) as { idSignalement: number };
+    const [stored] = rows<Record<string, unknown>>('SELECT * FROM reports WHERE idSignalement = ?', idSignalement);
+    expect(stored).toMatchObject({
+      idVille: 12, sujet: 'Nid de poule & flaque', nomImage, photo: `${nomImage}.jpg`, commentaire: 'Rue des Lilas, devant le 4',
+      latitude: '47.39', longitude: '0.68', uuid: 'device-a', typeSign: 'Voirie', sousTypeSign: 'Chaussée', importanceSign: 3, adresse: '',
+    });
+    expect(fs.existsSync(path.join(server.dataDir, 'uploads', `${nomImage}.jpg`))).toBe(true);
+
+    const mail = await until(() => sink.mails.find((m) => m.raw.includes(`Num=C3=A9ro : ${idSignalement}`) || m.raw.includes(`Numéro : ${idSignalement}`)));
+    expect(mail.to).toEqual(['voirie@montreval-sur-lys.example']);
+    expect(mail.raw).toContain('Content-Type: image/jpeg');
+    await until(() => rows<{ mail_status: string }>('SELECT mail_status FROM reports WHERE idSignalement = ?', idSignalement)[0]!.mail_status === 'sent' || undefined);
+  });
+
+  it('stores a share not on the spot with the address and "null" coordinates', async () => {
+    const nomImage = await upload();
+    const answer = await sendReport({
+      nomImage, typeSign: 'Positif', sousTypeSign: 'Positif', importanceSign: '1',
+      latitude: 'null', longitude: 'null', adresse: '3 rue de la Paix, 37000 Tours',
+    });
+    expect(answer.status).toBe(200);
+    expect(rows('SELECT typeSign, latitude, adresse FROM reports WHERE nomImage = ?', nomImage)).toEqual([
+      { typeSign: 'Positif', latitude: 'null', adresse: '3 rue de la Paix, 37000 Tours' },
+    ]);
+  });
+
+  it.each([
+    ['-21.1151', '55.5364'],
+    ['48.8566', '1e-7'],
+    ['null', 'null'],
+  ])('accepts the coordinates %s, %s as the app writes them', async (latitude, longitude) => {
+    const nomImage = await upload();
+    expect((await sendReport({ nomImage, latitude, longitude })).status).toBe(200);
+    expect(rows('SELECT latitude, longitude FROM reports WHERE nomImage = ?', nomImage)).toEqual([{ latitude, longitude }]);
+  });
+
+  it.each([
+    ['an image number never uploaded', { nomImage: '99999999' }, 422],
+    ['a subject too long', { sujet: 'x'.repeat(201) }, 400],
+    ['a comment too long', { commentaire: 'x'.repeat(4001) }, 400],
+    ['an empty subject', { sujet: '' }, 400],
+    ['an address too long', { adresse: 'x'.repeat(501) }, 400],
+    ['an importance of 6', { importanceSign: '6' }, 400],
+    ['a latitude that is not a number', { latitude: 'abc' }, 400],
+    ['a latitude beyond the pole', { latitude: '91.5' }, 400],
+    ['an image number with letters', { nomImage: '12a' }, 400],
+    ['an unknown town', { idVille: '999' }, 404],
+  ])('refuses %s and stores nothing', async (_, fields, status) => {
+    const nomImage = 'nomImage' in fields ? undefined : await upload();
+    const before = rows('SELECT idSignalement FROM reports').length;
+    const answer = await sendReport({ ...(nomImage ? { nomImage } : {}), ...fields });
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(await answer.text())).toHaveProperty('error');
+    expect(rows('SELECT idSignalement FROM reports')).toHaveLength(before);
+  });
+
+  it('keeps a label with line breaks out of the mail headers', async () => {
+    const nomImage = await upload();
+    const answer = await sendReport({ nomImage, typeSign: 'Proprete', sousTypeSign: 'Corbeille\r\nBcc: intrus@elsewhere.example', sujet: 'Corbeille renversée' });
+    const { idSignalement } = JSON.parse(await answer.text()) as { idSignalement: number };
+    const mail = await until(() => sink.mails.find((m) => m.raw.includes(`Num=C3=A9ro : ${idSignalement}`) || m.raw.includes(`Numéro : ${idSignalement}`)));
+    expect(mail.to).toEqual(['proprete@montreval-sur-lys.example']);
+    expect(mail.raw).not.toMatch(/^Bcc:/im);
+  });
+
+  it('refuses a second report on the same photo', async () => {
+    const nomImage = await upload();
+    expect((await sendReport({ nomImage })).status).toBe(200);
+    expect((await sendReport({ nomImage, sujet: 'Autre chose' })).status).toBe(409);
+    expect(rows('SELECT sujet FROM reports WHERE nomImage = ?', nomImage)).toEqual([{ sujet: 'Nid de poule' }]);
+  });
+});
+
+describe('suggestions', () => {
+  it('lists the subjects with their addresses in order', async () => {
+    const answer = await get('/api/tessaly/getSuggestion?idVille=12');
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    const list = (await answer.json()) as { sujet: string; mail: string }[];
+    expect(list.map((s) => s.sujet)).toEqual(['Cadre de vie et environnement', 'Culture, sport et loisirs', 'Déplacements et stationnement', 'Vie scolaire et jeunesse']);
+    expect(list[1]!.mail).toBe('culture@montreval-sur-lys.example');
+  });
+
+  it('stores a suggestion to a listed address and mails it there', async () => {
+    const answer = await post('suggerer', { sujet: '2', commentaire: 'Un festival de jazz en juin', mailDestination: 'culture@montreval-sur-lys.example', uuid: 'device-s' });
+    expect(answer.status).toBe(200);
+    expect(rows('SELECT idVille, sujet, sujetTexte, commentaire, mailDestination, uuid FROM suggestions WHERE uuid = ?', 'device-s')).toEqual([
+      { idVille: 12, sujet: 2, sujetTexte: 'Culture, sport et loisirs', commentaire: 'Un festival de jazz en juin', mailDestination: 'culture@montreval-sur-lys.example', uuid: 'device-s' },
+    ]);
+    const mail = await until(() => sink.mails.find((m) => m.raw.includes('festival de jazz')));
+    expect(mail.to).toEqual(['culture@montreval-sur-lys.example']);
+  });
+
+  it.each([
+    ['an address of no subject', { mailDestination: 'anyone@elsewhere.example' }, 422],
+    ['an empty comment', { commentaire: '' }, 400],
+    ['a subject of 0', { sujet: '0' }, 400],
+    ['an unexpected field', { extra: '1' }, 400],
+  ])('refuses %s and stores nothing', async (_, fields, status) => {
+    const before = rows('SELECT idSuggestion FROM suggestions').length;
+    const answer = await post('suggerer', { sujet: '1', commentaire: 'Plus de bancs', mailDestination: 'environnement@montreval-sur-lys.example', uuid: 'device-r', ...fields });
+    expect(answer.status).toBe(status);
+    expect(rows('SELECT idSuggestion FROM suggestions')).toHaveLength(before);
+  });
+});
+
+describe('survey', () => {
+  interface QuestionResponse { dispo: boolean; question: Record<string, unknown>; reponses: number[] }
+  const ask = async (uuid: string) => {
+    const answer = await get(`/api/tessaly/question?idVille=12&uuid=${uuid}`);
+    expect(answer.status).toBe(200);
+    return (await answer.json()) as QuestionResponse;
+  };
+
+  it('lets a device answer once, then shows it the counted results', async () => {
+    const first = await ask('device-q');
+    expect(first.dispo).toBe(true);
+    expect(first.reponses).toEqual([]);
+    expect(first.question).toMatchObject({ stats: 1, reponse3: 'Non, le marché du mercredi suffit', reponse4: '' });
+    const idQuestion = String(first.question.id);
+
+    expect((await post('repondreQuestion', { uuid: 'device-q', reponse: '3', idQuestion })).status).toBe(200);
+    const again = await post('repondreQuestion', { uuid: 'device-q', reponse: '1', idQuestion });
+    expect(again.status).toBe(409);
+
+    const after = await ask('device-q');
+    expect(after.dispo).toBe(false);
+    // Demo answers 4 × 1, 3 × 2, 1 × 3, plus this device's 3; the refused second answer counts nothing.
+    expect(after.reponses).toEqual([4, 3, 2]);
+  });
+
+  it.each([
+    ['an answer the question does not offer', { reponse: '4' }, 400],
+    ['an answer of 5', { reponse: '5' }, 400],
+    ['an unknown question', { idQuestion: '999' }, 404],
+  ])('refuses %s', async (_, fields, status) => {
+    const { question } = await ask('device-x');
+    const answer = await post('repondreQuestion', { uuid: 'device-x', reponse: '1', idQuestion: String(question.id), ...fields });
+    expect(answer.status).toBe(status);
+    expect((await ask('device-x')).dispo).toBe(true);
+  });
+
+  it('keeps the results from a device when the town does not allow them, and says when there is no question', async () => {
+    const { question } = await ask('device-y');
+    server.database.raw.prepare('UPDATE questions SET stats = 0 WHERE id = ?').run(question.id);
+    try {
+      await post('repondreQuestion', { uuid: 'device-y', reponse: '1', idQuestion: String(question.id) });
+      expect(await ask('device-y')).toMatchObject({ dispo: false, reponses: [], question: { stats: 0 } });
+      server.database.raw.prepare('UPDATE questions SET actif = 0 WHERE id = ?').run(question.id);
+      const none = await get('/api/tessaly/question?idVille=12&uuid=device-y');
+      expect(none.status).toBe(204);
+    } finally {
+      server.database.raw.prepare('UPDATE questions SET stats = 1, actif = 1 WHERE id = ?').run(question.id);
+    }
+  });
+});
+
+describe('mail failures', () => {
+  it('acknowledges and keeps a report whose mail cannot be delivered', async () => {
+    const closedPort = await freePort();
+    const other = await startTestServer({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(closedPort) });
+    try {
+      const form = new FormData();
+      form.append('file', new Blob([JPEG], { type: 'image/jpeg' }), 'p.jpg');
+      await fetch(`${other.base}/script_app/uploadImage.php?nomimage=77`, { method: 'POST', body: form });
+      const answer = await fetch(`${other.base}/script_app/script_addSignalementWithAdresse.php?${reportQuery({ nomImage: '77' })}`);
+      expect(answer.status).toBe(200);
+      const status = () => (other.database.raw.prepare('SELECT mail_status FROM reports WHERE nomImage = ?').get('77') as { mail_status: string }).mail_status;
+      await until(() => (status() === 'failed' ? true : undefined));
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([['SMTP_PORT', 'abc'], ['SMTP_PORT', '70000'], ['SMTP_FROM', 'a\nBcc: x@y']])('refuses the setting %s = %j', (name, value) => {
+    expect(() => readMailSettings({ SMTP_HOST: 'localhost', [name]: value })).toThrow(name);
+  });
+
+  it('sends no mail when no SMTP host is set', () => {
+    expect(readMailSettings({})).toEqual({ host: '', port: 25, from: 'Tessaly <no-reply@localhost>' });
+  });
+});
+
+describe('staff listing', () => {
+  const cli = path.resolve(import.meta.dirname, '../src/cli/reports.ts');
+  const run = (...args: string[]) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, DATA_DIR: server.dataDir, INIT_CWD: '' } });
+
+  it('lists the reports with their photo file and the suggestions, and filters by date', async () => {
+    const nomImage = await upload();
+    await sendReport({ nomImage, sujet: 'Lampadaire éteint', sousTypeSign: 'Eclairage public' });
+    await post('suggerer', { sujet: '4', commentaire: 'Un conseil des jeunes', mailDestination: 'jeunesse@montreval-sur-lys.example', uuid: 'device-l' });
+    const { stdout } = await run('--ville', '12');
+    expect(stdout).toContain('subject: Lampadaire éteint');
+    expect(stdout).toContain('Voirie / Eclairage public, importance 3');
+    expect(stdout).toContain(`photo: ${path.join(server.dataDir, 'uploads', `${nomImage}.jpg`)}`);
+    expect(stdout).toContain('Vie scolaire et jeunesse → jeunesse@montreval-sur-lys.example');
+    expect((await run('--ville', '12', '--since', '2999-01-01')).stdout).toMatch(/0 report\(s\), 0 suggestion\(s\)/);
+  });
+
+  it.each([[[]], [['--ville', 'abc']], [['--ville', '12', '--since', 'hier']]])('refuses the arguments %j', async (args) => {
+    await expect(run(...args)).rejects.toMatchObject({ code: 2 });
+  });
+});
