@@ -108,8 +108,16 @@ function screenAddresses(): Plugin {
   };
 }
 
+/**
+ * The server the app talks to: TESSALY_SERVEUR, or else the content server's own settings, so that
+ * the demo start (`PORT=9000 npm start`, `PUBLIC_HOST=… npm start`) builds for the server it starts.
+ */
+function serverOf(env: NodeJS.ProcessEnv): string | undefined {
+  return env.TESSALY_SERVEUR || env.PUBLIC_HOST || (env.PORT ? `localhost:${env.PORT}` : undefined);
+}
+
 export default defineConfig((): UserConfig => {
-  const config = readBuildConfig(process.env);
+  const config = readBuildConfig({ ...process.env, TESSALY_SERVEUR: serverOf(process.env) });
   return {
     root: appDir,
     base: '/',

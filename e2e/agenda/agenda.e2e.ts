@@ -60,6 +60,9 @@ describe('event calendar', () => {
     expect(monthGroups.some((text) => text.includes(`${thisMonth} ${year - 1}`))).toBe(true);
     expect(monthGroups.every((text) => text.includes(thisMonth))).toBe(true);
     await expect.poll(() => page.getByText('Lieu: Place de l’Église').count()).toBeGreaterThan(0);
+    // Accented names: as received from the categories, repaired byte by byte from the event list.
+    expect(await page.locator('#categAgenda option').allInnerTexts()).toContain('Fêtes et cérémonies');
+    expect(await page.locator('#listeEvenements .agendaEntryCateg').allInnerTexts()).toContain('Fêtes et cérémonies');
     await screenshot(page, 'agenda-month');
 
     await calendarDay(page, 10).click();
@@ -142,6 +145,29 @@ describe('failed requests', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('.agendaDetail').count()).toBe(0);
     expect(await page.locator('#menu a').allInnerTexts()).toEqual(['Agenda', 'Menu']);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('server markup', () => {
+  it('shows descriptions as sanitised markup, and their own links do not open the entry', async () => {
+    const month = String(today.getMonth() + 1).padStart(2, '0');
+    const events = [{
+      idAgenda: 1, dateAgenda: `${year}-${month}-03`, dateFinAgenda: `${year}-${month}-03`, evenementAgenda: 'piège',
+      nomCategAgenda: 'Culture', lieuAgenda: 'Mairie', horaireAgenda: '10h',
+      descriptionAgenda: '<b>Gras</b> <img src="x" onerror="window.__hit=1"><script>window.__hit=2</script> <a href="https://example.invalid/">programme</a>',
+    }];
+    const { page, context, errors } = await openPage(server, '/index.html');
+    await context.route('**/script_getEventsByVille.php*', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: JSON.stringify(events) }));
+    await page.goto(`${server.base}/agenda.html`);
+    const description = page.locator('#listeEvenements .agendaDescription');
+    await description.waitFor();
+    expect(await description.locator('b').innerText()).toBe('Gras');
+    expect(await description.locator('[onerror], script').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    await description.locator('a').click();
+    await page.waitForTimeout(300);
+    expect(page.url()).toMatch(/\/agenda\.html$/);
     expect(errors).toEqual([]);
   });
 });

@@ -50,6 +50,49 @@ async function openWithPosition(path: string) {
   return { ...opened, outside };
 }
 
+declare global {
+  interface Window {
+    __fix?: (latitude: number, longitude: number) => void;
+    tessalyNative?: Record<string, unknown>;
+  }
+}
+
+/**
+ * The phone's position service, driven by the test: `__fix` reports a fix to the watch and answers
+ * the one-shot requests waiting for the next fix.
+ */
+function phonePosition(): void {
+  type Fix = { latitude: number; longitude: number };
+  const watchers: Array<(fix: Fix) => void> = [];
+  let waiting: Array<(fix: Fix) => void> = [];
+  window.tessalyNative = {
+    ...(window.tessalyNative ?? {}),
+    position: {
+      available: true,
+      current: () => new Promise<Fix>((resolve) => waiting.push(resolve)),
+      watch(listener: (fix: Fix) => void) {
+        watchers.push(listener);
+        return () => watchers.splice(watchers.indexOf(listener), 1);
+      },
+    },
+  };
+  window.__fix = (latitude, longitude) => {
+    const fix = { latitude, longitude };
+    for (const w of watchers) w(fix);
+    const answered = waiting;
+    waiting = [];
+    for (const r of answered) r(fix);
+  };
+}
+
+async function openWithPhonePosition(path: string, routing: 'Ok' | 'NoRoute' = 'Ok') {
+  const opened = await openPage(server, '/index.html');
+  const outside = await fakeOutside(opened.context, routing);
+  await opened.context.addInitScript(phonePosition);
+  await opened.page.goto(server.base + path);
+  return { ...opened, outside };
+}
+
 const neighbourMarkers = (page: Page) => page.locator('.leaflet-marker-icon[src$="img/icon/point_couleur.png"]');
 
 describe('detail screens with a map', () => {
@@ -131,39 +174,120 @@ describe('detail screens with a map', () => {
   });
 
   it('asks the routing service for a route, then draws the movement trail fix by fix', async () => {
-    const { page, context, errors, outside } = await openWithPosition('/aDecouvrir.html');
+    const { page, errors, outside } = await openWithPhonePosition('/aDecouvrir.html');
     await page.locator('.entryRow', { hasText: 'Abbaye Saint-Florent' }).click();
     await page.waitForURL(/\/unLieu\.html\?entite=\d+$/);
+    await page.locator('.detailName').waitFor();
+    await page.locator('.leaflet-container').waitFor();
+    // The buttons wait for the first fix.
+    expect(await page.locator('#traceParcour').isVisible()).toBe(false);
+    expect(await page.locator('#findYou').isVisible()).toBe(false);
+    const fix = (latitude: number, longitude: number) => page.evaluate(([a, b]) => window.__fix!(a!, b!), [latitude, longitude]);
+    await fix(47.3900, 0.6800);
     await page.locator('#traceParcour').waitFor({ state: 'visible' });
     const trail = page.locator('path.movementTrail');
-    const routeLines = page.locator('path.leaflet-interactive, .leaflet-overlay-pane path:not(.movementTrail)');
+    const routeLines = page.locator('.leaflet-overlay-pane path:not(.movementTrail)');
 
     // Moving before any route request draws nothing.
-    await context.setGeolocation({ latitude: 47.3910, longitude: 0.6810 });
-    await page.waitForTimeout(300);
+    await fix(47.3910, 0.6810);
     expect(await trail.count()).toBe(0);
 
     await page.locator('#traceParcour').click();
-    // The one-shot fix is the next one the phone reports.
-    await context.setGeolocation({ latitude: 47.3915, longitude: 0.6815 });
+    await fix(47.3915, 0.6815);
     await expect.poll(() => outside.routeRequests.length).toBe(1);
-    const [request] = outside.routeRequests;
-    // From the current fix to the place.
-    expect(request).toMatch(/\/route\/v1\/driving\/0\.681500,47\.391500;0\.680\d+,47\.39\d+\?/);
+    // From the one-shot fix to the place.
+    expect(outside.routeRequests[0]).toMatch(/\/route\/v1\/driving\/0\.681500,47\.391500;0\.680800,47\.397600\?/);
     await expect.poll(() => routeLines.count()).toBe(1);
 
-    await context.setGeolocation({ latitude: 47.3920, longitude: 0.6820 });
-    await page.waitForTimeout(300);
-    await context.setGeolocation({ latitude: 47.3930, longitude: 0.6830 });
-    await expect.poll(() => trail.count()).toBeGreaterThanOrEqual(1);
+    // The first fix after the request starts the trail; each later one adds a segment.
+    await fix(47.3920, 0.6820);
+    expect(await trail.count()).toBe(0);
+    await fix(47.3930, 0.6830);
+    await fix(47.3940, 0.6835);
+    await expect.poll(() => trail.count()).toBe(2);
     const trailStyle = await trail.first().evaluate((p) => [p.getAttribute('stroke'), p.getAttribute('stroke-opacity'), p.getAttribute('stroke-width')]);
     expect(trailStyle).toEqual(['#84268B', '1', '5']);
 
-    // A second request draws a second route; earlier drawings stay.
+    // A second request draws a second route; the first one and the trail stay.
     await page.locator('#traceParcour').click();
-    await context.setGeolocation({ latitude: 47.3935, longitude: 0.6835 });
+    await fix(47.3945, 0.6840);
     await expect.poll(() => routeLines.count()).toBe(2);
+    expect(await trail.count()).toBe(3);
     await shot(page, 'directory-unLieu-route');
     expect(errors).toEqual([]);
+  });
+
+  it('draws no route when the routing service finds none, and the trail starts all the same', async () => {
+    const { page, outside } = await openWithPhonePosition('/aDecouvrir.html', 'NoRoute');
+    await page.locator('.entryRow', { hasText: 'Château de Montreval' }).click();
+    await page.locator('.leaflet-container').waitFor();
+    const fix = (latitude: number, longitude: number) => page.evaluate(([a, b]) => window.__fix!(a!, b!), [latitude, longitude]);
+    await fix(47.3900, 0.6800);
+    await page.locator('#traceParcour').click();
+    await fix(47.3905, 0.6805);
+    await expect.poll(() => outside.routeRequests.length).toBe(1);
+    await page.waitForTimeout(200);
+    await fix(47.3910, 0.6810);
+    await fix(47.3920, 0.6820);
+    await expect.poll(() => page.locator('path.movementTrail').count()).toBe(1);
+    expect(await page.locator('.leaflet-overlay-pane path:not(.movementTrail)').count()).toBe(0);
+  });
+
+  it('opens a place’s picture in the lightbox and closes it, with the other places on the map', async () => {
+    const { page, errors } = await openWithPosition('/aDecouvrir.html');
+    await page.locator('.entryRow', { hasText: 'Château de Montreval' }).click();
+    await page.locator('.detailName').waitFor();
+    expect(await page.locator('.detailName').innerText()).toBe('Château de Montreval');
+    // No town logo on this screen.
+    expect(await page.locator('#logoVille img').count()).toBe(0);
+    expect(await page.locator('.detailLine').allInnerTexts()).toEqual(['1 rue du Château', 'Tel: 02 47 00 70 02', 'https://chateau-montreval.example']);
+    expect(await page.locator('.detailDescription em').innerText()).toBe('Expositions temporaires');
+    const link = page.locator('a.detailPictureLink');
+    expect(await link.getAttribute('href')).toMatch(/\/assets\/image\/entite\/chateau-montreval\.jpg$/);
+    expect(await link.locator('.detailPicture').getAttribute('src')).toMatch(/\/timthumb\.php\?src=.+chateau-montreval\.jpg&h=300&w=800&zc=1$/);
+
+    await link.click();
+    const full = page.locator('.pswp img.pswp__img').last();
+    await full.waitFor();
+    await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1200);
+    await page.waitForTimeout(400);
+    await shot(page, 'directory-unLieu-lightbox');
+    await page.getByRole('button', { name: 'Fermer' }).click();
+    await expect.poll(() => page.locator('.pswp').count()).toBe(0);
+    expect(page.url()).toMatch(/\/unLieu\.html\?entite=\d+$/);
+
+    // The other places: a picture in the window when they have one, and a button-styled link.
+    // Every other place, the one outside the letter sections too.
+    await expect.poll(() => neighbourMarkers(page).count()).toBe(5);
+    const windows = page.locator('.leaflet-popup-content .neighbourWindow');
+    for (const marker of await neighbourMarkers(page).all()) await marker.dispatchEvent('click');
+    await expect.poll(() => windows.count()).toBe(5);
+    expect(await windows.allInnerTexts()).toContainEqual(expect.stringContaining('Étang des Aulnes'));
+    const lavoir = windows.filter({ hasText: 'Lavoir du Gué' });
+    expect(await lavoir.locator('img').count()).toBe(0);
+    const abbey = windows.filter({ hasText: 'Abbaye Saint-Florent' });
+    expect(await abbey.locator('img.neighbourPicture').getAttribute('src')).toMatch(/h=300&w=800&zc=1$/);
+    expect(await abbey.locator('a.neighbourMore.themeButton').innerText()).toBe("Plus d'information");
+    await shot(page, 'directory-unLieu-windows');
+    expect(errors).toEqual([]);
+  });
+
+  it('says so in the general popup when the phone has no position service', async () => {
+    const opened = await openPage(server, '/index.html');
+    await fakeOutside(opened.context);
+    await opened.context.addInitScript(() => {
+      window.tessalyNative = { position: { available: false, current: () => Promise.reject(new Error('none')), watch: () => () => undefined } };
+    });
+    const { page } = opened;
+    await page.goto(server.base + '/aDecouvrir.html');
+    await page.locator('.entryRow').first().click();
+    const popup = page.locator('#popUpGen');
+    await popup.waitFor();
+    expect(await popup.locator('.popUpGenTitle').innerText()).toBe('Erreur');
+    expect(await popup.innerText()).toContain('Votre smartphone ne prend pas en compte la géolocalisation');
+    await popup.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.locator('.popUpGen').count()).toBe(0);
+    // The map works without the position.
+    expect(await page.locator('.leaflet-marker-icon').count()).toBeGreaterThan(1);
   });
 });

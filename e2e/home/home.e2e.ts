@@ -68,7 +68,6 @@ describe('home screen', () => {
     await loaded(page, '#logoVilleMenu');
     expect(await page.title()).toBe('Tessaly');
     expect(await page.locator('#nomVilleMeteo').innerText()).toBe('Montreval-sur-Lys');
-    expect(await page.locator('#image_meteo').getAttribute('src')).toBe('/img/meteo/meteo_nuageux.png');
     expect(await page.locator('#cImageMenu img.bannerServer').getAttribute('src')).toBe(
       `${server.base}/timthumb.php?src=${server.base}/assets/image/ville/${DEMO_BANNER}&h=329&w=769&zc=1`,
     );

@@ -78,6 +78,7 @@ describe('magazine catalogue', () => {
     // Last year: the next page goes on with the year of the tenth record and after it.
     await page.locator('#listeCategorieMag').selectOption(String(year - 1));
     await expect.poll(() => cells(page).count()).toBe(10);
+    await more(page).scrollIntoViewIfNeeded();
     await screenshot(page, 'listeMagazines-suite');
     await more(page).click();
     await expect.poll(() => cells(page).count()).toBe(12);

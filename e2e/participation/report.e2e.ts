@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, startServer, type RunningServer } from '../harness.ts';
+import { closeBrowser, openPage, screenshot, startServer, type RunningServer } from '../harness.ts';
 import { pictureSize, readRows, routeAddressService, sidewaysPhoto, shot, startFakeAddressService } from './fakes.ts';
 
 interface StoredReport {
@@ -53,6 +53,15 @@ describe('a report', () => {
     await page.waitForURL(/\/signaler\.html$/);
     await page.getByText('Il doit être utilisé sans abus au risque de sanction.').waitFor();
     await shot(page, 'participation-signaler');
+    // A tablet width: the tiles stay square as the window changes, at 80 % of their column.
+    await page.setViewportSize({ width: 900, height: 700 });
+    const voirie = page.getByRole('link', { name: 'Voirie' });
+    await expect.poll(async () => {
+      const b = (await voirie.boundingBox())!;
+      return Math.abs(b.width - b.height) < 1.5 && b.width > 300;
+    }).toBe(true);
+    await screenshot(page, 'participation-signaler-wide');
+    await page.setViewportSize({ width: 400, height: 700 });
 
     await page.getByRole('link', { name: 'Voirie' }).click();
     await page.waitForURL(/\/typeSignalement\.html\?typeSign=Voirie$/);
@@ -111,10 +120,12 @@ describe('a report', () => {
     await shot(page, 'participation-not-on-spot');
     await page.getByRole('button', { name: 'Envoyer' }).click();
     await endPopup(page, 'Signalement envoyé');
-    expect(reports().at(-1)).toMatchObject({
+    const stored = reports().at(-1)!;
+    expect(stored).toMatchObject({
       typeSign: 'Degradation', sousTypeSign: 'Autres', importanceSign: 1,
       adresse: '8 Rue du Port 37000 Tours', latitude: '47.3941', longitude: '0.688',
     });
+    expect(await pictureSize(path.join(server.dataDir, 'uploads', stored.photo))).toMatchObject({ format: 'jpeg', width: 400, height: 600 });
 
     // Going back from the form skips the sub-category screen.
     await page.getByRole('button', { name: 'Ok' }).click();

@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from '../src/app.ts';
+import { readSettings } from '../src/settings.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { nextPassages, wallClock } from '../src/areas/maps/timetable.ts';
 
@@ -159,6 +164,12 @@ describe('bad input', () => {
 
 describe('settings', () => {
   it('refuses a town time zone that is no time zone name', async () => {
-    await expect(startTestServer({ TOWN_TIME_ZONE: 'Nowhere/Zone' }, { seed: false })).rejects.toThrow(/TOWN_TIME_ZONE/);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
+    try {
+      const settings = readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', TOWN_TIME_ZONE: 'Nowhere/Zone' }, dataDir);
+      await expect(createServer(settings, { seed: false })).rejects.toThrow(/TOWN_TIME_ZONE/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -181,7 +181,9 @@ describe('reports', () => {
     const { idSignalement } = JSON.parse(await answer.text()) as { idSignalement: number };
     const mail = await until(() => sink.mails.find((m) => m.raw.includes(`Num=C3=A9ro : ${idSignalement}`) || m.raw.includes(`Numéro : ${idSignalement}`)));
     expect(mail.to).toEqual(['proprete@montreval-sur-lys.example']);
-    expect(mail.raw).not.toMatch(/^Bcc:/im);
+    const headers = mail.raw.split(/\r?\n\r?\n/)[0]!;
+    expect(headers).toMatch(/^Subject: /m);
+    expect(headers).not.toMatch(/^Bcc:/im);
   });
 
   it('refuses a second report on the same photo', async () => {

@@ -450,6 +450,9 @@ export class Frame {
     return this.platform.dialogs.alert(message, title, buttonLabel);
   }
 
+  /** Fetches the URL as a script and runs it (only from the weather service's origin). */
+  readonly include = (url: string): Promise<void> => this.platform.scripts.include(url);
+
   showOverlay(): void {
     this.overlay.hidden = false;
   }

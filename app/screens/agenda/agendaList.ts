@@ -52,11 +52,6 @@ export function recordsOf<T extends object>(answer: unknown): T[] | null {
   return answer.filter((item): item is T => item !== null && typeof item === 'object');
 }
 
-/** "concert" → "Concert", for the titles and texts that the detail screens show. */
-export function firstUpper(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
-}
-
 /** Puts the first visible character of a block of markup in upper case. */
 export function firstUpperIn(element: Element): void {
   const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);

@@ -1,9 +1,9 @@
 import type { Frame } from '../../core/frame/frame.ts';
-import { el, setHtml, textOf } from '../../core/html.ts';
+import { el, setHtml } from '../../core/html.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { formatDateFr } from '../../core/text.ts';
+import { formatDateFr, ucFirst } from '../../core/text.ts';
 import { assetUrl, thumbUrl } from '../../core/urls.ts';
-import { firstUpper, firstUpperIn } from './agendaList.ts';
+import { firstUpperIn } from './agendaList.ts';
 import './agenda.css';
 
 interface EventDetail {
@@ -18,7 +18,7 @@ function afficheEvenement(frame: Frame, answer: unknown): void {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return;
   const record = answer as EventDetail;
   const detail = el('article', { className: 'agendaDetail' });
-  const title = firstUpper(textOf(record.evenementAgenda));
+  const title = ucFirst(record.evenementAgenda);
 
   const image = record.imageAgenda;
   if (image !== null && image !== undefined && image !== '') {

@@ -19,7 +19,7 @@ function tile(frame: Frame, routeText: string, picture: string, title: string, w
   return frame.link(routeText, el('span', { className: 'hubTileInner' },
     el('img', { className: 'hubTilePicture', attrs: { src: picturePath(picture), alt: '' } }),
     el('span', { className: 'hubTileTitle', text: title }),
-  ), { className: wide ? 'hubTile wide' : 'hubTile' });
+  ), { className: wide ? 'hubTile headerAnnuaire wide' : 'hubTile headerAnnuaire' });
 }
 
 export default defineScreen({

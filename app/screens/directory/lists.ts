@@ -41,7 +41,7 @@ export function entryRow(frame: Frame, row: EntryRow): HTMLAnchorElement {
   }
   cells.push(text);
   cells.push(el('div', { className: 'entryPin col2' },
-    el('img', { attrs: { src: picturePath('img/icon/icone_plan.png'), alt: 'plan' } })));
+    el('img', { attrs: { src: picturePath('img/icon/icone_plan.png'), alt: '' } })));
   const link = frame.link(row.route, el('span', { className: 'entryRowInner' }, ...cells), { checked: true, className: 'entryRow' });
   return link;
 }

@@ -111,16 +111,19 @@ function afficheVilleMenu(home: Home, record: TownRecord): void {
     logo.src = assetUrl('ville', String(record.logoVille));
     home.menuHeader.append(logo);
   }
-  const layer = el('a', {
-    id: 'lienBandeau',
-    className: 'bannerLink',
-    attrs: { href: link, target: '_blank', rel: 'noopener noreferrer', 'aria-label': nomVille ? `Site de ${nomVille}` : 'Site de la ville' },
-  });
-  frame.listen<MouseEvent>(layer, 'click', (event) => {
-    event.preventDefault();
-    frame.platform.external.openSite(link);
-  });
-  home.menuHeader.append(layer);
+  // a town without a banner address gets no link layer rather than a link to "http://" alone
+  if (textOf(record.urlBandeau).trim()) {
+    const layer = el('a', {
+      id: 'lienBandeau',
+      className: 'bannerLink',
+      attrs: { href: link, target: '_blank', rel: 'noopener noreferrer', 'aria-label': nomVille ? `Site de ${nomVille}` : 'Site de la ville' },
+    });
+    frame.listen<MouseEvent>(layer, 'click', (event) => {
+      event.preventDefault();
+      frame.platform.external.openSite(link);
+    });
+    home.menuHeader.append(layer);
+  }
 
   startWeatherQuery(frame, home.weather, nomVille);
 

@@ -1,5 +1,5 @@
 import { config } from '../../core/config.ts';
-import type { Frame } from '../../core/frame/frame.ts';
+import { picturePath, type Frame } from '../../core/frame/frame.ts';
 import { el } from '../../core/html.ts';
 import { route } from '../../core/route.ts';
 import { defineScreen } from '../../core/screen.ts';
@@ -173,14 +173,14 @@ export default defineScreen({
     const type = select('listeTypeMag', 'Type de magazine', 'Toutes les types');
     const year = select('listeCategorieMag', 'Année', 'Toutes les dates');
     const grid = el('div', { id: 'gridMag', className: 'magList' });
-    const endButton = el('button', { className: 'popUpMagButton', text: 'Ok', attrs: { type: 'button' } });
+    const endButton = el('button', { className: 'popUpMagButton themeButton', text: 'Ok', attrs: { type: 'button' } });
     const c: Catalogue = {
       frame,
       typeList: type.list,
       yearList: year.list,
       list: null as unknown as PagedList<MagazineRecord>,
       listFilter: { type: 0, year: 0 },
-      popUpMag: popup('popUpMag', 'Téléchargement en cours, veuillez patienter', el('img', { attrs: { src: '/img/icon/loader.gif', alt: 'Chargement', width: '43', height: '11' } })),
+      popUpMag: popup('popUpMag', 'Téléchargement en cours, veuillez patienter', el('img', { attrs: { src: picturePath('img/icon/loader.gif'), alt: 'Chargement', width: '43', height: '11' } })),
       popUpMagEndDL: popup('popUpMagEndDL', 'Téléchargement du magazine réalisé avec succès !', endButton),
       endButton,
       downloading: null,
@@ -192,7 +192,7 @@ export default defineScreen({
         const next = nextPage(tenth, c.listFilter);
         ajaxGetMagazines(c, next.filter, next.lastIdMag);
       },
-      buttonClass: 'voirSuite magMoreButton',
+      buttonClass: 'voirSuite themeButton',
     });
     c.list.items.classList.add('magGrid');
     c.list.items.setAttribute('role', 'list');

@@ -1,5 +1,5 @@
 import type { PanzoomObject } from '@panzoom/panzoom';
-import type { Frame } from '../../core/frame/frame.ts';
+import { picturePath, type Frame } from '../../core/frame/frame.ts';
 import { el } from '../../core/html.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { moveLeft, moveRight, openingState, pageAddress, type ReaderState } from './reader.ts';
@@ -29,7 +29,10 @@ function fullHeight(element: HTMLElement): number {
 function showPage(r: Reader): void {
   const address = r.pages[r.state.page - 1] ?? '';
   if (address) r.picture.src = address;
-  else r.picture.removeAttribute('src');
+  else {
+    r.picture.removeAttribute('src');
+    r.picture.style.visibility = 'hidden';
+  }
   r.picture.alt = `Page ${r.state.page}`;
   // A new page starts at its whole size, not at the zoom of the one before.
   r.zoom?.reset({ animate: false });
@@ -67,11 +70,11 @@ function afficheMagazine(r: Reader, answer: unknown, folder: string): void {
   );
 }
 
-function arrowHalf(r: Reader, side: 'left' | 'right'): { half: HTMLButtonElement; arrow: HTMLImageElement } {
+function arrowHalf(side: 'left' | 'right'): { half: HTMLButtonElement; arrow: HTMLImageElement } {
   const left = side === 'left';
   const arrow = el('img', {
     id: left ? 'btGauche' : 'btDroite',
-    attrs: { src: `/img/icon/calendrier_fleche_${left ? 'gauche' : 'droite'}.png`, alt: '', width: '30', height: '30' },
+    attrs: { src: picturePath(left ? 'img/icon/calendrier_fleche_gauche.png' : 'img/icon/calendrier_fleche_droite.png'), alt: '', width: '30', height: '30' },
   });
   const half = el('button', { className: 'menuMagHalf', attrs: { type: 'button', 'aria-label': left ? 'Page précédente' : 'Page suivante' } }, arrow);
   return { half, arrow };
@@ -88,23 +91,20 @@ export default defineScreen({
 
     const picture = el('img', { id: 'imageFullScreen', className: 'imageFullScreen', attrs: { alt: 'Page 1' } });
     const imgContainer = el('div', { id: 'imgContainer', className: 'imgContainer' }, picture);
-    const menuMag = el('div', { id: 'menuMag', className: 'menuMag' });
+    const left = arrowHalf('left');
+    const right = arrowHalf('right');
+    const menuMag = el('div', { id: 'menuMag', className: 'menuMag' }, left.half, right.half);
     const r: Reader = {
       frame,
       imgContainer,
       picture,
       menuMag,
-      btGauche: null as unknown as HTMLImageElement,
-      btDroite: null as unknown as HTMLImageElement,
+      btGauche: left.arrow,
+      btDroite: right.arrow,
       state: openingState(),
       pages: [],
       zoom: null,
     };
-    const left = arrowHalf(r, 'left');
-    const right = arrowHalf(r, 'right');
-    r.btGauche = left.arrow;
-    r.btDroite = right.arrow;
-    menuMag.append(left.half, right.half);
     frame.listen(left.half, 'click', () => turn(r, moveLeft(r.state)));
     frame.listen(right.half, 'click', () => turn(r, moveRight(r.state)));
     // A page missing from the folder shows no picture rather than a broken one.

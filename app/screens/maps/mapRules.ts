@@ -194,6 +194,8 @@ export class InfoWindows {
     if (content) popup.setContent(content);
     popup.setLatLng(marker.getLatLng());
     if (!this.map.hasLayer(popup)) popup.openOn(this.map);
+    // The library names its close button in English.
+    popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Fermer');
   }
 
   closeAll(): void {

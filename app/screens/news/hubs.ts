@@ -32,12 +32,12 @@ export function sizeTiles(grid: HTMLElement): void {
 }
 
 /** Two columns of square tiles; each tile shows its picture above its label and opens its route directly. */
-export function tileGrid(frame: Frame, left: Tile[], right: Tile[]): HTMLElement {
+export function tileGrid(frame: Frame, left: Tile[], right: Tile[], section: string): HTMLElement {
   const column = (tiles: Tile[]) => el('div', { className: 'hubCol' }, ...tiles.map((t) =>
     frame.link(t.to, el('span', { className: 'squareTileInner' },
       el('img', { className: 'squareTilePicture', attrs: { src: picturePath(t.picture), alt: '' } }),
       el('span', { className: 'squareTileLabel', text: t.label }),
-    ), { className: 'squareTile' }),
+    ), { className: `squareTile ${section}` }),
   ));
   return el('div', { className: 'hubGrid' }, column(left), column(right));
 }
@@ -45,11 +45,13 @@ export function tileGrid(frame: Frame, left: Tile[], right: Tile[]): HTMLElement
 export interface HubOptions {
   /** Also size the tiles once when the screen opens, and add the 30 px margin below them off iOS. */
   sizeAtOpen: boolean;
+  /** The section style of the tiles, as on the home tile of the section. */
+  section: string;
 }
 
 /** Builds a hub and registers its sizing at every change of the window size; call `hubBridgeReady` at bridge-ready. */
 export function startHub(frame: Frame, left: Tile[], right: Tile[], options: HubOptions): HTMLElement {
-  const grid = tileGrid(frame, left, right);
+  const grid = tileGrid(frame, left, right, options.section);
   grid.dataset.sizeAtOpen = String(options.sizeAtOpen);
   frame.content.append(grid);
   frame.listen(window, 'resize', () => sizeTiles(grid));

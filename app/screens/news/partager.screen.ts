@@ -10,7 +10,7 @@ export default defineScreen({
     startHub(frame,
       [{ label: 'Partager', picture: 'img/picto/jepartage.png', to: route('newSignalement2', { typeSign: 'Positif', sousTypeSign: 'Positif' }) }],
       [{ label: 'Suggestion', picture: 'img/picto/content.png', to: 'idee.html' }],
-      { sizeAtOpen: true });
+      { sizeAtOpen: true, section: 'headerPopulation' });
   },
   bridgeReady: hubBridgeReady,
 });

@@ -16,7 +16,7 @@ export default defineScreen({
         { label: 'Infos citoyen', picture: 'img/picto/info_citoyen.png', to: 'infoCitoyens.html' },
         { label: 'Démocratie participative', picture: 'img/picto/info_citoyen.png', to: 'sondage.html' },
       ],
-      { sizeAtOpen: true });
+      { sizeAtOpen: true, section: 'headerPopulation' });
   },
   bridgeReady: hubBridgeReady,
 });

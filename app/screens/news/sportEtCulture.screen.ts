@@ -16,7 +16,7 @@ export default defineScreen({
         { label: 'Actualité culture', picture: 'img/picto/actu_culture.png', to: route('actuSportCulture', { etat: 'culture' }) },
         { label: 'Information culture', picture: 'img/picto/infos_culture.png', to: route('infoSportCulture', { etat: 'culture' }) },
       ],
-      { sizeAtOpen: false });
+      { sizeAtOpen: false, section: 'headerSportCulture' });
   },
   bridgeReady: hubBridgeReady,
 });

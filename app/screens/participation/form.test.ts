@@ -34,7 +34,7 @@ describe('form checks', () => {
   });
 
   it.each([
-    ['file://localhost/var/mobile/tmp/cdv_photo_001.jpg', '/var/mobile/tmp/cdv_photo_001.jpg', 'cdv_photo_001.jpg'],
+    ['file://localhost/var/mobile/Containers/Data/cdv_photo_001.jpg', '/var/mobile/Containers/Data/cdv_photo_001.jpg', 'cdv_photo_001.jpg'],
     ['/data/camera/photo_17.jpg', '/data/camera/photo_17.jpg', 'photo_17.jpg'],
     ['file:///storage/emulated/0/x.jpg', 'file:///storage/emulated/0/x.jpg', 'x.jpg'],
   ])('location %s reads %s, uploaded as %s', (location, cleaned, name) => {

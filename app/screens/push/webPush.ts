@@ -1,3 +1,4 @@
+import { platform } from '../../core/platform/index.ts';
 import { actionUrl } from '../../core/urls.ts';
 import type { PushNotification, PushService } from '../../core/platform/types.ts';
 
@@ -16,10 +17,10 @@ function fromBase64Url(text: string): Uint8Array {
 
 /** The server's VAPID public key, asked once per run. */
 function serverKey(): Promise<Uint8Array> {
-  publicKey ??= fetch(actionUrl('pushPublicKey'), { credentials: 'omit' })
-    .then((response) => {
-      if (!response.ok) throw new Error(`push key: HTTP ${response.status}`);
-      return response.json() as Promise<{ publicKey?: unknown }>;
+  publicKey ??= platform().http.send({ method: 'GET', url: actionUrl('pushPublicKey') })
+    .then(({ status, text }) => {
+      if (status < 200 || status > 299) throw new Error(`push key: HTTP ${status}`);
+      return JSON.parse(text) as { publicKey?: unknown };
     })
     .then((answer) => {
       if (typeof answer.publicKey !== 'string' || !/^[A-Za-z0-9_-]{40,}$/.test(answer.publicKey)) throw new Error('push key: no key in the answer');

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { KINDS, firstPage, listAfterChange, nextPage } from './filters.ts';
+import { cmsCategory } from './cmsCategories.ts';
+import { tileSizing } from './hubs.ts';
+import { fileNameFromRoute, viewerRoute, DOCUMENT_KINDS } from './documents.ts';
+import { oParametre } from '../../core/route.ts';
+
+describe('filter combinations', () => {
+  it.each([
+    ['categ', 0, 0, 'all'],
+    ['categ', 0, 5, 'all'],
+    ['categ', 3, 0, 'categ'],
+    ['categ', 3, 5, 'categQuartier'],
+    ['quartier', 0, 0, 'all'],
+    ['quartier', 3, 0, 'all'],
+    ['quartier', 0, 5, 'quartier'],
+    ['quartier', 3, 5, 'categQuartier'],
+  ] as const)('%s changed with C=%i, Q=%i asks for %s', (changed, c, q, list) => {
+    expect(listAfterChange(changed, c, q)).toBe(list);
+  });
+
+  it.each([
+    ['sport', 'all', 'script_allActuSport.php', [['idVille', 12], ['lastIdActuSport', 99999999]]],
+    ['culture', 'categ', 'script_getActuCultureByCateg.php', [['idVille', 12], ['idCategActuCulture', 3], ['lastIdActuCulture', 99999999]]],
+    ['sport', 'quartier', 'script_getActuSportByQuartier.php', [['idVille', 12], ['idQuartier', 5], ['lastIdActu', 99999999]]],
+    ['culture', 'categQuartier', 'script_getActuCultureByCategAndQuartier.php',
+      [['idVille', 12], ['idCategActu', 3], ['idQuartier', 5], ['lastIdActu', 99999999]]],
+  ] as const)('%s %s first page', (kind, list, path, params) => {
+    expect(firstPage(KINDS[kind], list, 3, 5, 12)).toEqual({ path, params });
+  });
+
+  it.each([
+    ['all', { idActuSport: 41, idCategActuSport: 2 }, [['idVille', 12], ['lastIdActuSport', '41']]],
+    ['categ', { idActuSport: 41, idCategActuSport: 2 }, [['idVille', 12], ['idCategActuSport', '2'], ['lastIdActuSport', '41']]],
+    ['quartier', { idActu: 17, idQuartier: 4, idCategActu: 1 }, [['idVille', 12], ['idQuartier', '4'], ['lastIdActu', '17']]],
+    ['categQuartier', { idActu: 17, idQuartier: 4, idCategActu: 1 }, [['idVille', 12], ['idCategActu', '1'], ['idQuartier', '4'], ['lastIdActu', '17']]],
+  ] as const)('the next page of %s carries the tenth record values', (list, tenth, params) => {
+    expect(nextPage(KINDS.sport, list, tenth, 12).params).toEqual(params);
+  });
+});
+
+describe('content page categories', () => {
+  const labels = (c: ReturnType<typeof cmsCategory>) => c.menu.map((m) => m.label);
+  it.each([
+    ['1', 'img/picto/picto_infos.png', 'headerInfosPratiques', ['Menu'], false],
+    ['2', 'img/picto/picto_contact.png', 'headerContactMunicipaux', ['Annuaires', 'Menu'], false],
+    ['3', 'img/picto/picto_demarches.png', 'headerDemarches', ['Services à la population', 'Menu'], false],
+    ['4', 'img/picto/picto_infos.png', 'headerLegal', ['Menu'], false],
+    ['5', 'img/picto/picto_scolaire.png', 'headerVieScolaire', ['Education', 'Menu'], false],
+    ['6', 'img/picto/je_demenage.png', 'headerPopulation', ['Services à la population', 'Menu'], false],
+    ['8', null, null, ['Education', 'Menu'], true],
+    ['10', null, null, ['Education', 'Menu'], true],
+    ['7', null, null, ['Education', 'Menu'], false],
+    ['12', null, null, ['Education', 'Menu'], false],
+    [undefined, null, null, ['Education', 'Menu'], false],
+    ['abc', null, null, ['Education', 'Menu'], false],
+    ['0', null, null, ['Menu'], false],
+    ['-3', null, null, ['Menu'], false],
+  ])('idCategCms %s', (id, picture, section, menu, onePage) => {
+    const c = cmsCategory(id);
+    expect(c.header.picture ?? null).toBe(picture);
+    expect(c.section).toBe(section);
+    expect(labels(c)).toEqual(menu);
+    expect(c.onePage).toBe(onePage);
+  });
+});
+
+describe('hub tiles', () => {
+  it.each([
+    [800, 300, 15, 10, 300, 60],
+    [400, 170, 0, 5, 170, 10],
+    [767, 150, 15, 10, 150, 20],
+  ])('window %i, tile %i with left margin %i and column spacing %i → height %i, top margin %i', (win, w, ml, pr, h, mt) => {
+    expect(tileSizing(win, w, ml, pr)).toEqual({ height: h, marginTop: mt });
+  });
+});
+
+describe('document file names through a route', () => {
+  it('an accented newsletter name comes back whole from its viewer route', () => {
+    const routeText = viewerRoute(DOCUMENT_KINDS.lettre, 'lettre-février-été.pdf', '/data/download/');
+    const params = oParametre(routeText.slice(routeText.indexOf('?') + 1));
+    expect(params.path).toBe('/data/download/');
+    expect(fileNameFromRoute(params.lettreinfo)).toBe('lettre-février-été.pdf');
+  });
+  it.each([
+    ['plain.pdf', 'plain.pdf'],
+    ['\u00e9t\u00e9.pdf', '\u00e9t\u00e9.pdf'],
+    ['déjà.pdf', 'déjà.pdf'],
+  ])('%j stays %j when it is not UTF-8 bytes', (value, name) => {
+    expect(fileNameFromRoute(value)).toBe(name);
+  });
+});

@@ -1,0 +1,227 @@
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { closeBrowser, openPage, screenshot as save, startServer, type RunningServer } from '../harness.ts';
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+/** A local push service over TLS that takes every message. */
+async function startFakePushService(dir: string) {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  } as never);
+  const caFile = path.join(dir, 'push-ca.pem');
+  fs.writeFileSync(caFile, pems.cert);
+  const hits: string[] = [];
+  const service = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    req.resume();
+    req.on('end', () => {
+      hits.push(req.url!);
+      res.statusCode = 201;
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  const { port } = service.address() as net.AddressInfo;
+  return { origin: `https://127.0.0.1:${port}`, hits, caFile, close: () => new Promise<void>((r) => service.close(() => r())) };
+}
+
+/** A subscription as a browser would give it, with real keys so that messages can be encrypted for it. */
+function subscriptionFor(endpoint: string): string {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  return JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } });
+}
+
+/**
+ * Headless Chromium cannot subscribe to a real push service, so the page gets a push service in the
+ * place a native shell would put one: it registers with the given identifier, and `__emitPush` sends
+ * it events.
+ */
+function fakePushService(registrationId: string): void {
+  const listeners: Record<string, Array<(data: unknown) => void>> = { registration: [], notification: [], error: [] };
+  const w = window as unknown as Record<string, unknown>;
+  w.__emitPush = (event: string, data: unknown) => listeners[event]!.forEach((f) => f(data));
+  w.tessalyNative = {
+    push: {
+      start() {
+        for (const key of Object.keys(listeners)) listeners[key] = [];
+        setTimeout(() => listeners.registration!.forEach((f) => f({ registrationId })), 0);
+        return { on: (event: string, f: (data: unknown) => void) => listeners[event]!.push(f) };
+      },
+    },
+  };
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.locator('#page.inPlace').waitFor();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForTimeout(200);
+  await save(page, name);
+}
+
+let server: RunningServer;
+let pushService: Awaited<ReturnType<typeof startFakePushService>>;
+let workDir: string;
+
+const notify = (args: string[]) =>
+  run(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli/notify.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: server.dataDir, NODE_EXTRA_CA_CERTS: pushService.caFile, PUSH_SERVICE_HOSTS: '127.0.0.1' },
+  });
+
+beforeAll(async () => {
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-push-'));
+  pushService = await startFakePushService(workDir);
+  server = await startServer({ env: { PUSH_SERVICE_HOSTS: '127.0.0.1' } });
+});
+afterAll(async () => {
+  await server?.stop();
+  await pushService?.close();
+  await closeBrowser();
+  fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+async function withFakePush(token: string, first = '/index.html'): Promise<{ page: Page; context: BrowserContext; errors: string[]; tokenBodies: string[] }> {
+  const { page, context, errors } = await openPage(server, '/index.html', { offline: true });
+  await context.setOffline(false);
+  const tokenBodies: string[] = [];
+  context.on('request', (r) => {
+    if (r.url().includes('/script_addToken.php')) tokenBodies.push(r.postData() ?? '');
+  });
+  await context.addInitScript(fakePushService, token);
+  await page.goto(server.base + first);
+  return { page, context, errors, tokenBodies };
+}
+
+describe('push notifications', () => {
+  it('sends the token once, and lists what the notify command sent with its "Voir" link', async () => {
+    const token = subscriptionFor(`${pushService.origin}/push/device-1`);
+    const { page, context, errors, tokenBodies } = await withFakePush(token);
+    await expect.poll(() => tokenBodies.length).toBe(1);
+    const form = new URLSearchParams(tokenBodies[0]);
+    expect([...form.keys()]).toEqual(['idToken', 'idVille', 'uuid', 'device']);
+    expect(Object.fromEntries(form)).toMatchObject({ idToken: token, idVille: '12', device: 'browser' });
+
+    // four more screens with the same identifier: no more token requests
+    for (const screen of ['/reglage.html', '/agenda.html', '/notifications.html', '/index.html']) {
+      await page.goto(server.base + screen);
+      await page.locator('#page.inPlace').waitFor();
+      await page.waitForTimeout(150);
+    }
+    expect(tokenBodies).toHaveLength(1);
+
+    const sent = await notify(['--ville', '12', '--kind', 'agenda', '--title', 'Fête de la musique', '--message', 'Concerts <b>place du marché</b> dès 18 h.', '--url', 'agenda.html']);
+    expect(sent.stdout).toMatch(/1 delivered/);
+    await notify(['--ville', '12', '--kind', 'actualites', '--title', 'Collecte des déchets', '--message', 'Pas de collecte lundi.']);
+    expect(pushService.hits).toEqual(['/push/device-1', '/push/device-1']);
+
+    await page.goto(`${server.base}/notifications.html`);
+    const blocks = page.locator('#content .notification');
+    await expect.poll(() => blocks.count()).toBe(2);
+    await screenshot(page, 'push-notifications');
+    // newest first; markup shown formatted; the date after " - "; "Voir" only where there is a route
+    expect(await blocks.nth(0).locator('.notificationTitle').innerText()).toBe('Collecte des déchets');
+    expect(await blocks.nth(0).getByRole('link', { name: 'Voir' }).count()).toBe(0);
+    const second = blocks.nth(1);
+    expect(await second.locator('b').innerText()).toBe('place du marché');
+    expect(await second.locator('.notificationText').innerText()).toMatch(/^Concerts place du marché dès 18 h\. - \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s*Voir$/);
+    await second.getByRole('link', { name: 'Voir' }).click();
+    await page.waitForURL(/\/agenda\.html$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the route of a notification the push service delivers, and nothing for one without a route', async () => {
+    const { page, context, errors } = await withFakePush(subscriptionFor(`${pushService.origin}/push/device-2`), '/reglage.html');
+    await page.locator('#page.inPlace').waitFor();
+    await page.waitForTimeout(200);
+    await page.evaluate(() => (window as unknown as { __emitPush: (e: string, d: unknown) => void }).__emitPush('notification', { message: 'm', additionalData: { url: '' } }));
+    await page.waitForTimeout(200);
+    expect(new URL(page.url()).pathname).toBe('/reglage.html');
+    await page.evaluate(() => (window as unknown as { __emitPush: (e: string, d: unknown) => void }).__emitPush('notification', { message: 'm', additionalData: { url: 'notifications.html' } }));
+    await page.waitForURL(/\/notifications\.html$/);
+    // the list of a device that has received nothing is empty, and the preloader is gone
+    await page.locator('#page.inPlace').waitFor();
+    expect(await page.locator('#content .notification').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the empty list, without the preloader, when the list request fails', async () => {
+    const { page, context, errors } = await openPage(server, '/index.html');
+    await page.route('**/api/tessaly/notifications*', (route) => route.abort('connectionrefused'));
+    await page.goto(`${server.base}/notifications.html`);
+    await page.locator('#page.inPlace').waitFor();
+    expect(await page.locator('#pageLoader').isVisible()).toBe(false);
+    expect(await page.locator('#content .notification').count()).toBe(0);
+    expect(await page.getByRole('link', { name: 'Services à la population' }).getAttribute('href')).toBe('/servicePopulation.html');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('asks the server for its push key and only writes to the console when the browser cannot subscribe', async () => {
+    const { page, context, errors } = await openPage(server, '/index.html', { offline: true });
+    await context.setOffline(false);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const key = page.waitForResponse('**/api/tessaly/pushPublicKey');
+    await page.goto(`${server.base}/index.html`);
+    expect((await key).status()).toBe(200);
+    await expect.poll(() => lines.find((line) => line.startsWith('push error = ')), { timeout: 15_000 }).toBeTruthy();
+    expect(await page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('registrationId')))).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a pushed message through the service worker and opens its route when it is tapped', async () => {
+    const { page, context, errors } = await openPage(server, '/index.html');
+    await context.grantPermissions(['notifications'], { origin: server.base });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    const worker: Worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+
+    const cdp = await context.newCDPSession(page);
+    const registrations = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
+        const mine = list.find((r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL === `${server.base}/` && !r.isDeleted);
+        if (mine) resolve(mine.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registrations;
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.base,
+      registrationId,
+      data: JSON.stringify({ title: 'Travaux rue Haute', message: 'Chaussée fermée jeudi.', url: 'reglage.html' }),
+    });
+
+    // the worker's own globals, seen from here without its type library
+    type Shown = { title: string; body: string; data: { url?: string } };
+    type Scope = { registration: { getNotifications(): Promise<Shown[]> }; dispatchEvent(event: unknown): void };
+    const shown = () => worker.evaluate(async () => {
+      const list = await (self as unknown as Scope).registration.getNotifications();
+      return list.map((n) => ({ title: n.title, body: n.body, url: n.data.url }));
+    });
+    await expect.poll(shown).toEqual([{ title: 'Travaux rue Haute', body: 'Chaussée fermée jeudi.', url: 'reglage.html' }]);
+
+    await worker.evaluate(async () => {
+      const sw = self as unknown as Scope & { NotificationEvent: new (type: string, init: { notification: Shown }) => unknown };
+      const [notification] = await sw.registration.getNotifications();
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: notification! }));
+    });
+    await page.waitForURL(/\/reglage\.html$/);
+    await page.locator('#myonoffswitchActu').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
