@@ -30,6 +30,15 @@ describe('directory lists', () => {
     await expect.poll(() => tiles.count()).toBeGreaterThan(4);
     for (const box of await tiles.evaluateAll((nodes) => nodes.map((n) => [n.clientWidth, n.clientHeight]))) expect(box[0]).toBe(box[1]);
     await shot(page, 'directory-annuaire');
+    // The directory pages open one content page each, by its identifier.
+    const pages = page.locator('.hubPages .hubTile');
+    expect(await pages.allInnerTexts()).toEqual(expect.arrayContaining(['Marchés et foires', 'Numéros d’urgence']));
+    for (const href of await pages.evaluateAll((links) => links.map((l) => l.getAttribute('href')))) {
+      expect(href).toMatch(/^\/cms\.html\?idVille=12&idCategCms=8&idCms=\d+$/);
+    }
+    expect(await page.getByRole('link', { name: 'Contacts', exact: true }).getAttribute('href')).toBe('/cms.html?idCategCms=2');
+    await pages.last().scrollIntoViewIfNeeded();
+    await screenshot(page, 'directory-annuaire-pages');
 
     await page.getByRole('link', { name: 'Commerce', exact: true }).click();
     await page.waitForURL(/\/commerces\.html$/);
@@ -115,5 +124,30 @@ describe('directory lists', () => {
     expect(await page.locator('.letterSeparator').count()).toBe(0);
     await shot(page, 'directory-aDecouvrir');
     expect(errors).toEqual([]);
+  });
+
+  it('only records going offline on a shop list; a tap on a shop then shows the connection warning', async () => {
+    const { page, context } = await openPage(server, '/commerces.html');
+    await page.getByRole('link', { name: 'Restaurants' }).click();
+    await page.locator('.entryRow').first().waitFor();
+    await context.setOffline(true);
+    await page.waitForTimeout(300);
+    expect(await page.locator('dialog.nativeAlert').count()).toBe(0);
+    await page.locator('.entryRow').first().click();
+    const alert = page.locator('dialog.nativeAlert');
+    await alert.waitFor();
+    expect(await alert.locator('.nativeAlertMessage').innerText()).toBe('Veuillez vérifier votre connexion internet');
+    expect(page.url()).toMatch(/\/unTypeCommerce\.html/);
+    await context.setOffline(false);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await page.waitForURL(/\/index\.html$|\/$/);
+  });
+
+  it('shows the connection warning at once when a health list goes offline', async () => {
+    const { page, context } = await openPage(server, '/sante.html');
+    await page.locator('.categoryRow').first().waitFor();
+    await context.setOffline(true);
+    await page.locator('dialog.nativeAlert').waitFor();
+    await context.setOffline(false);
   });
 });

@@ -159,7 +159,9 @@ function runDetail(frame: Frame, kind: DetailKind, params: RouteParams, hooks: D
     try {
       const entry = kind.position(record);
       if (!entry) throw new Error('the entry has no position');
-      sizeDetailMap(frame, kind, mapBox, area, info, () => map?.map ?? null);
+      const resize = sizeDetailMap(frame, kind, mapBox, area, info, () => map?.map ?? null);
+      // A picture that arrives later may change the block's height.
+      for (const img of info.querySelectorAll('img')) if (!img.complete) frame.listen(img, 'load', resize, { once: true });
       const m = createMap(L, area, { center: entry, zoom: 14 });
       mapBox.append(buttons);
       addMarker(L, m, entry.lat, entry.lng, categoryIcon(L, kind.marker(record)), kind.info(record).name);
@@ -236,7 +238,7 @@ function runDetail(frame: Frame, kind: DetailKind, params: RouteParams, hooks: D
  * screen keeps at least 300 px (500 px on screens 768 to 1199 px wide) and, when the page then runs
  * past the screen, gives the map a bottom margin so that the fixed menu does not cover it.
  */
-function sizeDetailMap(frame: Frame, kind: DetailKind, box: HTMLElement, area: HTMLElement, info: HTMLElement, getMap: () => Leaflet.Map | null): void {
+function sizeDetailMap(frame: Frame, kind: DetailKind, box: HTMLElement, area: HTMLElement, info: HTMLElement, getMap: () => Leaflet.Map | null): () => void {
   const apply = () => {
     let height = mapAreaHeight(window.innerHeight, outerHeight(frame.header), [outerHeight(info)], outerHeight(frame.menu), frame.isIOS);
     if (kind.screenId === 'unLieu') {
@@ -253,4 +255,5 @@ function sizeDetailMap(frame: Frame, kind: DetailKind, box: HTMLElement, area: H
   };
   apply();
   frame.listen(window, 'resize', apply);
+  return apply;
 }
