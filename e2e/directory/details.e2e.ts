@@ -290,4 +290,15 @@ describe('detail screens with a map', () => {
     // The map works without the position.
     expect(await page.locator('.leaflet-marker-icon').count()).toBeGreaterThan(1);
   });
+
+  it('leaves the block and the map empty when the entry is unknown', async () => {
+    const { page, errors } = await openWithPosition('/unCommerce.html?entite=999999&idCategType=1');
+    await page.waitForFunction(() => document.querySelector('#page')?.getBoundingClientRect().left === 0);
+    await page.waitForTimeout(800);
+    expect(await page.locator('.detailInfo').count()).toBe(0);
+    expect(await page.locator('.leaflet-container').count()).toBe(0);
+    expect(await page.locator('#findYou, #traceParcour').count()).toBe(0);
+    expect(await page.locator('#menu a').allInnerTexts()).toEqual(['Commerces', 'Menu']);
+    expect(errors).toEqual([]);
+  });
 });

@@ -234,9 +234,10 @@ describe('magazine download and reader', () => {
 
   it('shows only pictures of the data folder, whatever path the route carries', async () => {
     const { page } = await openPage(server, `/unMagazine6.html?magazine=1&path=${encodeURIComponent(`${server.base}/assets/pdf/extract/`)}`);
-    await page.locator('#menuMag').waitFor();
-    await page.waitForTimeout(500);
+    // The previous arrow goes when the magazine answer has been handled.
+    await expect.poll(() => arrowsShown(page)).toEqual([false, true]);
     expect(await picture(page).getAttribute('src')).toBeNull();
-    expect(await arrowsShown(page)).toEqual([false, true]);
+    await page.getByRole('button', { name: 'Page suivante' }).click();
+    expect(await picture(page).getAttribute('src')).toBeNull();
   });
 });

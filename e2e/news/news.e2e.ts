@@ -226,6 +226,38 @@ describe('information documents', () => {
     await context.setOffline(false);
   });
 
+  it.each([
+    ['a name that would leave the download folder', '../../evil.pdf', '2'],
+    ['a document missing on the server', 'absent.pdf', '1'],
+  ])('shows the three transfer alerts for %s, and the screen stays usable', async (_what, pdf, code) => {
+    const { page, errors } = await openPage(server, '/index.html');
+    await page.route('**/script_app/script_getInfoCitoyensByVille.php*', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: JSON.stringify([{ imageInfoCitoyens: '', pdfInfoCitoyens: pdf, nomInfoCitoyens: 'Document' }]) }));
+    const pdfRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/assets/image/pdf_infoCitoyens/')) pdfRequests.push(request.url());
+    });
+    await page.goto(`${server.base}/infoCitoyens.html`);
+    await expect.poll(() => page.locator('#internet').inputValue()).toBe('online');
+    await page.locator('.documentItem').click();
+    const messages: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const alert = page.getByRole('alertdialog');
+      await alert.waitFor();
+      expect(await alert.locator('.nativeAlertTitle').innerText()).toBe('Erreur');
+      messages.push(await alert.locator('.nativeAlertMessage').innerText());
+      await alert.getByRole('button').click();
+      await expect.poll(() => page.getByRole('alertdialog').filter({ hasText: messages[i]! }).count()).toBe(0);
+    }
+    expect(messages[0]).toMatch(/^Problème téléchargement : http:\/\/127\.0\.0\.1:\d+\/assets\/image\/pdf_infoCitoyens\//);
+    expect(messages[1]).toMatch(/^Cible du téléchargement \/data\/download\//);
+    expect(messages[2]).toBe(`Code erreur : ${code}`);
+    if (code === '2') expect(pdfRequests).toEqual([]);
+    expect(await page.locator('#overlay').isHidden()).toBe(true);
+    expect(page.url()).toMatch(/infoCitoyens\.html$/);
+    expect(errors).toEqual([]);
+  });
+
   it('opens no file outside the data folder, whatever the route says', async () => {
     const { page } = await openPage(server, '/uneInfoCitoyens.html?infoCitoyens=passwd&path=/etc/');
     await expect.poll(() => page.locator('.pdfMessage').innerText()).toBe("Le document n'a pas pu être ouvert.");

@@ -159,7 +159,7 @@ describe('push notifications', () => {
   });
 
   it('shows the empty list, without the preloader, when the list request fails', async () => {
-    const { page, context, errors } = await openPage(server, '/index.html');
+    const { page, context, errors } = await openPage(server, '/index.html', { serviceWorkers: 'block' });
     await page.route('**/api/tessaly/notifications*', (route) => route.abort('connectionrefused'));
     await page.goto(`${server.base}/notifications.html`);
     await page.locator('#page.inPlace').waitFor();

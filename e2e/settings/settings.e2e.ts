@@ -39,7 +39,7 @@ async function openSettingsFromHome(page: Page): Promise<void> {
 
 describe('settings', () => {
   it('shows the first-start defaults, saves a change to the phone and the server, and reopens as saved', async () => {
-    const { page, context, errors } = await openPage(server, '/index.html');
+    const { page, context, errors } = await openPage(server, '/index.html', { serviceWorkers: 'block' });
     await openSettingsFromHome(page);
     expect(await page.getByRole('heading', { name: 'Notification' }).isVisible()).toBe(true);
     expect(await switches(page)).toEqual(SWITCH_IDS.map(() => true));
@@ -86,7 +86,7 @@ describe('settings', () => {
   });
 
   it('stores the choice and lifts the dim layer without a word when the request fails', async () => {
-    const { page, context, errors } = await openPage(server, '/reglage.html');
+    const { page, context, errors } = await openPage(server, '/reglage.html', { serviceWorkers: 'block' });
     await page.locator('#page.inPlace').waitFor();
     // opened directly, before the home screen ever wrote defaults: every switch shows off
     expect(await switches(page)).toEqual(SWITCH_IDS.map(() => false));

@@ -70,9 +70,11 @@ describe('weather panel', () => {
 
   it('stays as it was when the provider is down', async () => {
     provider.failing.on = true;
-    const { page, errors } = await openPage(server, '/index.html');
-    const answer = await page.waitForResponse((r) => r.url().includes('/v1/public/yql'));
-    expect(answer.status()).toBe(502);
+    const { page, context, errors } = await openPage(server, '/index.html', { offline: true, serviceWorkers: 'block' });
+    await context.setOffline(false);
+    const answered = page.waitForResponse((r) => r.url().includes('/v1/public/yql'));
+    await page.goto(`${server.base}/index.html`);
+    expect((await answered).status()).toBe(502);
     await expect.poll(() => panel(page).then((p) => p.town)).toBe('Montreval-sur-Lys');
     await page.waitForTimeout(300);
     expect(await panel(page)).toEqual({ town: 'Montreval-sur-Lys', ...INITIAL });
@@ -85,10 +87,13 @@ describe('weather panel', () => {
     ['a call of another function', 'otherFunction({"query":{"results":{"channel":{"item":{"condition":{"temp":"50","code":"32"}}}}}})'],
   ])('never runs an answer: %s leaves the panel as it was', async (_label, body) => {
     provider.failing.on = false;
-    const { page, context, errors } = await openPage(server, '/index.html', { offline: false });
+    // the service worker is kept out, so that the page's own requests meet the route below
+    const { page, context, errors } = await openPage(server, '/index.html', { offline: true, serviceWorkers: 'block' });
+    await context.setOffline(false);
     await page.route('**/v1/public/yql*', (route) => route.fulfill({ status: 200, contentType: 'application/javascript', body }));
-    await page.reload();
-    await page.waitForResponse((r) => r.url().includes('/v1/public/yql'));
+    const answered = page.waitForResponse((r) => r.url().includes('/v1/public/yql'));
+    await page.goto(`${server.base}/index.html`);
+    await answered;
     await page.waitForTimeout(300);
     expect(await panel(page)).toEqual({ town: 'Montreval-sur-Lys', ...INITIAL });
     expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();

@@ -24,9 +24,10 @@ const NOW = new Date(2026, 0, 20, 10, 0, 0);
 const Y = NOW.getFullYear();
 
 let server: TestServer;
+// Every area seeds the demo town at start, which takes a while when many test files start at once.
 beforeAll(async () => {
   server = await startTestServer({}, { now: NOW });
-});
+}, 60_000);
 afterAll(() => server.close());
 
 const get = (pathAndQuery: string) => fetch(server.base + pathAndQuery);

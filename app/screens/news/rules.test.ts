@@ -4,6 +4,8 @@ import { cmsCategory } from './cmsCategories.ts';
 import { tileSizing } from './hubs.ts';
 import { fileNameFromRoute, viewerRoute, DOCUMENT_KINDS } from './documents.ts';
 import { oParametre } from '../../core/route.ts';
+import { listPicture, noImageSentinel } from './actualites.screen.ts';
+import { columnOf, networkIcon } from './nousSuivre.screen.ts';
 
 describe('filter combinations', () => {
   it.each([
@@ -88,5 +90,37 @@ describe('document file names through a route', () => {
     ['déjà.pdf', 'déjà.pdf'],
   ])('%j stays %j when it is not UTF-8 bytes', (value, name) => {
     expect(fileNameFromRoute(value)).toBe(name);
+  });
+});
+
+describe('news list pictures', () => {
+  it.each([
+    [null, null],
+    [undefined, null],
+    ['', null],
+    ['http://x/api/timthumb.php?src=http://x/api/../assets/image/actualites/a%C3%A9.jpg&h=220&w=760&zc=1&a=c',
+      'http://x/api/timthumb.php?src=http://x/api/../assets/image/actualites/a%C3%A9.jpg&h=220&w=760&zc=1&a=c'],
+    ['caf\u00c3\u00a9.jpg', 'café.jpg'],
+  ])('imageActu %j shows %j', (value, shown) => {
+    expect(listPicture(value)).toBe(shown);
+  });
+  it('the no-picture value of this build shows no picture', () => {
+    expect(noImageSentinel()).toMatch(/^http:\/\/[^/]+\/api\/timthumb\.php\?src=http:\/\/[^/]+\/api\/\.\.\/assets\/image\/actualites&h=220&w=760&zc=1&a=c$/);
+    expect(listPicture(noImageSentinel())).toBeNull();
+  });
+});
+
+describe('social network buttons', () => {
+  it.each([
+    [0, 1], [1, 2], [2, 3], [3, 1], [6, 1],
+  ])('record %i goes in column %i', (i, column) => {
+    expect(columnOf(i)).toBe(column);
+  });
+  it.each([
+    ['1', 'Facebook', 96], ['3', 'Google+', 72], ['6', 'Dailymotion', 30], ['8', 'Informations', 96], ['9', 'Réseau social', 96], [null, 'Réseau social', 96],
+  ])('code %j shows the %s icon at %i px', (code, name, size) => {
+    const icon = networkIcon(code);
+    expect(icon.name).toBe(name);
+    expect(icon.size).toBe(size);
   });
 });

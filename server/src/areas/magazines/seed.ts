@@ -142,14 +142,23 @@ export async function seedMagazines(context: SeedContext): Promise<void> {
     const row = await q.insertInto('magazine_types').values({ idVille: context.idVille, nomTypeMag, rang }).returning('idTypeMag').executeTakeFirstOrThrow();
     typeIds.push(row.idTypeMag);
   }
-  for (const [index, m] of demoMagazines(context.now).entries()) {
+  // Covers differ per issue; inner pages only by type and number, so they are drawn once and shared
+  // (the demo starts quickly, and every page still shows its number).
+  const inner = new Map<string, Promise<Buffer>>();
+  const innerPage = (type: number, page: number) => {
+    const key = `${type}/${page}`;
+    if (!inner.has(key)) inner.set(key, pageJpeg(50 + type, page, type === 0 ? 205 : 25));
+    return inner.get(key)!;
+  };
+  const magazines = demoMagazines(context.now);
+  const covers = await Promise.all(magazines.map((m, index) => pageJpeg(index + 1, 0, m.type === 0 ? (200 + index * 23) % 360 : (20 + index * 29) % 360)));
+  for (const [index, m] of magazines.entries()) {
     const dateMag = isoDay(m.date);
     // The index keeps names apart when two issues of a type share a day (early January).
     const pdfMag = `${m.type === 0 ? 'montreval-mag' : 'lys-culture'}-${dateMag}-${index + 1}`;
-    const hue = m.type === 0 ? (200 + index * 23) % 360 : (20 + index * 29) % 360;
     const files: Record<string, Uint8Array> = {};
     for (const [page, file] of pageFiles(pdfMag, m.nbPage).entries()) {
-      files[file] = await pageJpeg(index + 1, page, hue);
+      files[file] = page === 0 ? covers[index]! : await innerPage(m.type, page);
       // The pages are served unpacked as well: the catalogue shows the first one as the cover.
       await context.writeExtract(file, files[file]);
     }
