@@ -301,4 +301,27 @@ describe('detail screens with a map', () => {
     expect(await page.locator('#menu a').allInnerTexts()).toEqual(['Commerces', 'Menu']);
     expect(errors).toEqual([]);
   });
+
+  it('places the neighbours that answered before the entry once the map exists', async () => {
+    const { page, errors } = await openWithPosition('/commerces.html');
+    let neighboursAnswered = 0;
+    await page.route('**/script_app/script_getAllCommerceSaufById.php?*', async (route) => {
+      await route.continue();
+      neighboursAnswered = Date.now();
+    });
+    let entryAnswered = 0;
+    await page.route('**/script_app/script_getEntiteById.php?*', async (route) => {
+      // The entry answers well after its neighbours.
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+      entryAnswered = Date.now();
+    });
+    await page.getByRole('link', { name: 'Restaurants' }).click();
+    await page.locator('.entryRow', { hasText: 'Le Bistrot du Pont' }).click();
+    await page.locator('.leaflet-container').waitFor();
+    await expect.poll(() => neighbourMarkers(page).count()).toBe(3);
+    expect(neighboursAnswered).toBeGreaterThan(0);
+    expect(entryAnswered).toBeGreaterThan(neighboursAnswered);
+    expect(errors).toEqual([]);
+  });
 });
