@@ -4,7 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { defaultConfig, readBuildConfig, SETTINGS } from './settings.ts';
 
-const readme = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../README.md'), 'utf8');
+const here = path.dirname(fileURLToPath(import.meta.url));
+// The app's own README and the project's README both list every build setting.
+const readmes = ['../README.md', '../../README.md'].map((file) => [file, fs.readFileSync(path.join(here, file), 'utf8')] as const);
 
 describe('build settings', () => {
   it('takes the defaults when nothing is set', () => {
@@ -17,9 +19,11 @@ describe('build settings', () => {
     expect(() => readBuildConfig({ TESSALY_SERVEUR: 'http://evil.example/x', TESSALY_THEME: 'rose' })).toThrow(/TESSALY_SERVEUR.*\n.*TESSALY_THEME/);
   });
 
-  it.each(SETTINGS.map((row) => [row.env, row]))('%s is documented with its default in the README', (_env, row) => {
-    const line = readme.split('\n').find((l) => l.startsWith(`| \`${row.env}\` |`));
-    expect(line).toBeDefined();
-    expect(line).toContain(row.default === '' ? '(empty)' : `\`${String(row.default)}\``);
+  it.each(SETTINGS.map((row) => [row.env, row]))('%s is documented with its default in the READMEs', (_env, row) => {
+    for (const [file, readme] of readmes) {
+      const line = readme.split('\n').find((l) => l.startsWith(`| \`${row.env}\` |`));
+      expect(line, file).toBeDefined();
+      expect(line, file).toContain(row.default === '' ? '(empty)' : `\`${String(row.default)}\``);
+    }
   });
 });

@@ -4,5 +4,6 @@
  */
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './mapLibrary.css';
 
 export default L;
