@@ -39,6 +39,8 @@ export function urlBuilder(publicHost: string): UrlBuilder {
 
 export interface Server {
   app: FastifyInstance;
+  /** Every route, as registered (for tests that walk all endpoints). */
+  routes: { method: string; url: string }[];
   database: OpenDatabase;
   context: AreaContext;
   close(): Promise<void>;
@@ -79,6 +81,10 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   });
   installErrorHandling(app);
+  const routes: Server['routes'] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
+  });
 
   // A packaged app runs on another origin; nothing is sent with credentials, so any origin may call.
   app.addHook('onRequest', async (request, reply) => {
@@ -111,6 +117,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
 
   return {
     app,
+    routes,
     database,
     context,
     async close() {
