@@ -1,39 +1,11 @@
 /** Shared pieces of the benchmarks: a real server on loopback, bounded load runs, printing. */
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import autocannon from 'autocannon';
-import { createServer, type Server } from '../server/src/app.ts';
-import { readSettings } from '../server/src/settings.ts';
+import { startTestServer, type TestServer } from '../server/test/helpers.ts';
 
-export interface BenchServer extends Server {
-  base: string;
-  host: string;
-  dataDir: string;
-}
-
-export async function startBenchServer(): Promise<BenchServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-'));
-  const probe = http.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((r) => probe.close(r));
-  const host = `127.0.0.1:${port}`;
-  const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0' }, dataDir);
-  const server = await createServer(settings);
-  await server.app.listen({ port, host: '127.0.0.1' });
-  return {
-    ...server,
-    base: `http://${host}`,
-    host,
-    dataDir,
-    async close() {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+/** The real server on a free loopback port with a fresh, seeded data folder (as the server tests use it). */
+export type BenchServer = TestServer;
+export const startBenchServer = () => startTestServer();
 
 /** A bare node:http server answering fixed bytes: the baseline of what HTTP alone costs here. */
 export async function startBareServer(body: Buffer, headers: Record<string, string>): Promise<{ base: string; close(): Promise<void> }> {
