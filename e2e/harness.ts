@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript helper shared with the test command
 import { findChromium } from '../scripts/chromium.mjs';
@@ -85,6 +86,22 @@ export async function startServer(options: { env?: Record<string, string>; dataD
   return server;
 }
 
+/**
+ * One server for the journeys of a test file: started before them, stopped (with the browser) after.
+ * The object is filled in when the server is up, so it can be named at the top of the file.
+ */
+export function useServer(options: Parameters<typeof startServer>[0] = {}): RunningServer {
+  const handle = {} as RunningServer;
+  beforeAll(async () => {
+    Object.assign(handle, await startServer(options));
+  });
+  afterAll(async () => {
+    await handle.stop?.();
+    await closeBrowser();
+  });
+  return handle;
+}
+
 let browser: Browser | null = null;
 
 export async function launchBrowser(): Promise<Browser> {
@@ -134,4 +151,29 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+export interface Violation {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+const axeScript = path.join(path.dirname(createRequire(import.meta.url).resolve('axe-core')), 'axe.min.js');
+
+/**
+ * The serious and critical accessibility violations that axe-core finds on the page (the whole
+ * document unless `include` narrows it), in a form that reads well in a failed assertion.
+ */
+export async function accessibilityViolations(page: Page, options: { include?: string[]; exclude?: string[] } = {}): Promise<Violation[]> {
+  await page.addScriptTag({ path: axeScript });
+  const found = await page.evaluate(async ({ include, exclude }) => {
+    type Axe = { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> };
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const context = include || exclude ? { include: include ?? [document], exclude: exclude ?? [] } : document;
+    const result = await axe.run(context, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.map(String).join(' ')) }));
+  }, options);
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, screenshot as save, startServer, type RunningServer } from '../harness.ts';
+import { openPage, screenshot as save, useServer } from '../harness.ts';
 
 const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
 const today = new Date();
@@ -17,14 +17,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await save(page, name);
 }
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-  await closeBrowser();
-});
+const server = useServer();
 
 const calendarDay = (page: Page, day: number) =>
   page.locator(`.agenda-calendar .flatpickr-day:not(.prevMonthDay):not(.nextMonthDay)[aria-label="${dayLabel(day)}"]`);

@@ -1,18 +1,7 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPage, startServer, type RunningServer } from '../harness.ts';
+import { describe, expect, it } from 'vitest';
+import { accessibilityViolations, openPage, useServer } from '../harness.ts';
 
-const axePath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../node_modules/axe-core/axe.min.js');
-
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.stop();
-  await closeBrowser();
-});
+const server = useServer();
 
 type Row = Record<string, number>;
 const json = async (path: string) => JSON.parse(await (await fetch(server.base + path)).text()) as Row[];
@@ -24,8 +13,6 @@ async function firstEntry(screen: string): Promise<string> {
   const [shop] = await json(`/script_app/script_getEntiteByCategCommerce.php?idVille=12&categType=${trade!.idCategType}`);
   return `/unCommerce.html?entite=${shop!.idEntite}&idCategType=${trade!.idCategType}`;
 }
-
-interface Violation { id: string; impact: string | null; nodes: { target: string[] }[] }
 
 describe('directory screens are usable with assistive technology', () => {
   it.each([
@@ -45,13 +32,6 @@ describe('directory screens are usable with assistive technology', () => {
     await page.goto(server.base + pathAndQuery);
     await page.locator(ready).first().waitFor();
     await page.waitForFunction(() => document.querySelector('#page')?.getBoundingClientRect().left === 0);
-    await page.addScriptTag({ path: axePath });
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Violation[] }> } }).axe;
-      // The map's credit line belongs to the shared map rules, checked with the maps.
-      const result = await axe.run({ include: ['#page'], exclude: ['.leaflet-control-attribution'] }, { resultTypes: ['violations'] });
-      return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target })) }));
-    });
-    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    expect(await accessibilityViolations(page, { include: ['#page'] })).toEqual([]);
   });
 });

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, openPage, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { openPage, screenshot, useServer } from '../harness.ts';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.stop();
-  await closeBrowser();
-});
+const server = useServer();
 
 const HOME = { latitude: 47.3900, longitude: 0.6800 };
 

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { openPage, screenshot, useServer } from '../harness.ts';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.stop();
-  await closeBrowser();
-});
+const server = useServer();
 
 /** The page slides into place once the preloader goes; pictures are taken after that. */
 async function shot(page: Page, name: string): Promise<void> {

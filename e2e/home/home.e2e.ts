@@ -1,18 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, launchBrowser, openPage, PHONE, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { launchBrowser, openPage, PHONE, screenshot, useServer } from '../harness.ts';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.stop();
-  await closeBrowser();
-});
+const server = useServer();
 
 const DEMO_BANNER = 'bandeau-montreval.jpg';
 const ALL_TILES = [

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { openPage, screenshot, useServer } from '../harness.ts';
 
 const year = new Date().getFullYear();
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.stop();
-  await closeBrowser();
-});
+const server = useServer();
 
 const cells = (page: Page) => page.locator('#gridMag .magCellButton');
 const titles = (page: Page) => page.locator('#gridMag .magTitle').allInnerTexts();

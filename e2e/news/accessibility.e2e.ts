@@ -1,20 +1,7 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPage, startServer, type RunningServer } from '../harness.ts';
+import { describe, expect, it } from 'vitest';
+import { accessibilityViolations, openPage, useServer } from '../harness.ts';
 
-const axePath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../node_modules/axe-core/axe.min.js');
-
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.stop();
-  await closeBrowser();
-});
-
-interface Violation { id: string; impact: string | null; nodes: { target: string[] }[] }
+const server = useServer();
 
 describe('news and information screens are usable with assistive technology', () => {
   it.each([
@@ -35,12 +22,6 @@ describe('news and information screens are usable with assistive technology', ()
     const { page } = await openPage(server, pathAndQuery);
     await page.locator(ready).first().waitFor();
     await page.waitForFunction(() => document.querySelector('#page')?.getBoundingClientRect().left === 0);
-    await page.addScriptTag({ path: axePath });
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Violation[] }> } }).axe;
-      const result = await axe.run({ include: ['#page'] }, { resultTypes: ['violations'] });
-      return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target })) }));
-    });
-    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    expect(await accessibilityViolations(page, { include: ['#page'] })).toEqual([]);
   });
 });

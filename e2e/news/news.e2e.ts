@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, screenshot as save, startServer, type RunningServer } from '../harness.ts';
+import { openPage, screenshot as save, useServer } from '../harness.ts';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-  await closeBrowser();
-});
+const server = useServer();
 
 /** A screenshot once the page has slid into place. */
 async function screenshot(page: Page, name: string): Promise<void> {

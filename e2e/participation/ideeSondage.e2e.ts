@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, startServer, type RunningServer } from '../harness.ts';
+import { openPage, useServer } from '../harness.ts';
 import { readRows, shot, writeRows } from './fakes.ts';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-  await closeBrowser();
-});
+const server = useServer();
 
 const popup = (page: Page) => page.locator('.popUpGen').first();
 

@@ -2,23 +2,13 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPage, startServer, type RunningServer } from '../harness.ts';
+import { describe, expect, it } from 'vitest';
+import { accessibilityViolations, openPage, useServer } from '../harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const axePath = path.resolve(here, '../../node_modules/axe-core/axe.min.js');
 const run = promisify(execFile);
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-  await closeBrowser();
-});
-
-interface Violation { id: string; impact: string | null; nodes: { target: string[] }[] }
+const server = useServer();
 
 /** A device whose push service hands it a fixed identifier, so that the list has something to show. */
 function nativePush(registrationId: string): void {
@@ -46,13 +36,7 @@ describe('settings and notifications are usable with assistive technology', () =
     await page.goto(server.base + screen);
     await page.locator(ready).first().waitFor();
     await page.waitForFunction(() => document.querySelector('#page')?.getBoundingClientRect().left === 0);
-    await page.addScriptTag({ path: axePath });
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Violation[] }> } }).axe;
-      const result = await axe.run({ include: ['#page'] }, { resultTypes: ['violations'] });
-      return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target })) }));
-    });
-    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    expect(await accessibilityViolations(page, { include: ['#page'] })).toEqual([]);
     await context.close();
   });
 });

@@ -1,22 +1,15 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, screenshot as save, startServer, type RunningServer } from '../harness.ts';
+import { openPage, screenshot as save, useServer } from '../harness.ts';
 
 const SWITCH_IDS = [
   'myonoffswitchActu', 'myonoffswitchAgenda', 'myonoffswitchMag', 'myonoffswitchInfosTravaux',
   'myonoffswitchInfosCitoyen', 'myonoffswitchLettreInfoEducation', 'myonoffswitchActuSport', 'myonoffswitchActuCulture',
 ];
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-  await closeBrowser();
-});
+const server = useServer();
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.locator('#page.inPlace').waitFor();

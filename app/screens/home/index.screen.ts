@@ -196,7 +196,8 @@ export default defineScreen({
     const mosaic = el('div', { id: 'mosaic', className: 'homeMosaic' }, menuHeader);
     const home: Home = { frame, mosaic, menuHeader, cImageMenu, decalHautIOSIndex, weather, tiles: new Map() };
     homes.set(frame, home);
-    frame.content.append(mosaic);
+    // the home screen has no header band: its heading is for assistive technology only
+    frame.content.append(el('h1', { className: 'visuallyHidden', text: 'Accueil' }), mosaic);
     frame.page.append(decalHautIOSIndex);
 
     // the home screen fills the window and does not scroll

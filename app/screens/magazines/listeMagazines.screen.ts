@@ -60,9 +60,10 @@ function equalInfoHeights(c: Catalogue): void {
 
 function magazineCell(c: Catalogue, record: MagazineRecord): HTMLElement {
   const cell = cellOf(record);
-  const button = el('button', { className: 'magCellButton', attrs: { type: 'button', 'aria-label': `${cell.title}, ${cell.date}` } });
+  // The button is named by its visible title and date; the cover says nothing more.
+  const button = el('button', { className: 'magCellButton', attrs: { type: 'button' } });
   if (cell.cover) {
-    const cover = el('img', { className: 'magCover', attrs: { src: cell.cover, alt: `Couverture de ${cell.title}`, loading: 'lazy' } });
+    const cover = el('img', { className: 'magCover', attrs: { src: cell.cover, alt: '', loading: 'lazy' } });
     button.append(cover);
   }
   button.append(el('span', { className: 'magInfo' }, el('span', { className: 'magTitle', text: cell.title }), el('span', { className: 'magDate', text: cell.date })));

@@ -110,7 +110,8 @@ export default defineScreen({
     // A page missing from the folder shows no picture rather than a broken one.
     frame.listen(picture, 'error', () => (picture.style.visibility = 'hidden'));
     frame.listen(picture, 'load', () => (picture.style.visibility = ''));
-    frame.content.append(imgContainer);
+    // The reader has no header; its heading is there for assistive technology only.
+    frame.content.append(el('h1', { className: 'visuallyHidden', text: 'Magazine' }), imgContainer);
     frame.page.append(menuMag);
     readers.set(frame, r);
 
