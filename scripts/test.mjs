@@ -1,4 +1,4 @@
-// Every test: unit and server tests, then the browser journeys against the real server.
+// Every test: the type check, unit and server tests, then the browser journeys against the real server.
 // Prints one closing line with the totals of both runs.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,7 +30,9 @@ function vitest(name, args) {
   return { status, passed, failed };
 }
 
-const results = [vitest('unit', [])];
+// Type errors fail the run like a failed test.
+const typecheck = run('npm', ['run', 'typecheck']);
+const results = [{ status: typecheck, passed: 0, failed: typecheck === 0 ? 0 : 1 }, vitest('unit', [])];
 if (run('node', ['scripts/ensure-chromium.mjs']) !== 0) results.push({ status: 1, passed: 0, failed: 1 });
 else results.push(vitest('e2e', ['--config', 'e2e/vitest.config.ts']));
 
