@@ -54,6 +54,15 @@ describe('URL forms', () => {
   });
 
   it.each([
+    ['a#b.jpg', 'a%2523b.jpg'],
+    ['quoi?.jpg', 'quoi%253F.jpg'],
+    ['100%.jpg', '100%2525.jpg'],
+    ['a&b+c.jpg', 'a%26b%2Bc.jpg'],
+  ])('keeps the file %s whole in a thumbnail src (%s), through the server\'s decoding of the query', (file, written) => {
+    expect(thumbUrl(assetUrl('actualites', file), 10, 10)).toBe(`http://localhost:8080/timthumb.php?src=http://localhost:8080/assets/image/actualites/${written}&h=10&w=10&zc=1`);
+  });
+
+  it.each([
     ['été.jpg', '%C3%A9t%C3%A9.jpg'],
     ['a%20b.jpg', 'a%20b.jpg'],
     ['100%.jpg', '100%25.jpg'],

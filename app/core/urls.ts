@@ -102,5 +102,14 @@ export function extractUrl(file: string): string {
 
 /** The server's copy of `src` (an asset or extract URL) cropped to exactly width × height. */
 export function thumbUrl(src: string, h: number, w: number): string {
-  return `${serverBase()}/timthumb.php?src=${encodeUrlText(src)}&h=${h}&w=${w}&zc=1`;
+  return `${serverBase()}/timthumb.php?src=${srcValue(src)}&h=${h}&w=${w}&zc=1`;
+}
+
+/**
+ * The server decodes the query once and then reads `src` as an address, so the escapes of "#", "?"
+ * and "%" in a file name must survive that first decoding (a bare "#" or "?" would end the path).
+ * Every other escape, "%20" for a space among them, is kept as it is.
+ */
+export function srcValue(src: string): string {
+  return encodeUrlText(src).replace(/%(23|3F|25)/gi, '%25$1');
 }

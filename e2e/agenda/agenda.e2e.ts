@@ -205,4 +205,30 @@ describe('education hub and school agenda', () => {
     expect(await page.locator('.agendaHeading').innerText()).toBe(name);
     expect(errors).toEqual([]);
   });
+
+  it('heads the agenda with the first entry\'s name, lists this month of any year, and groups one day\'s entries', async () => {
+    const month = String(today.getMonth() + 1).padStart(2, '0');
+    const entries = [
+      { idAgendaE: 31, dateAgendaE: `${year - 3}-${month}-04`, descriptionAgendaE: 'menu ancien', nomCategAE: 'Agenda du premier' },
+      { idAgendaE: 32, dateAgendaE: `${year}-${month}-05`, descriptionAgendaE: '<p>potage</p>', nomCategAE: 'Agenda suivant' },
+      { idAgendaE: 33, dateAgendaE: `${year}-${month}-05`, descriptionAgendaE: 'gratin', nomCategAE: 'Agenda suivant' },
+    ];
+    const { page, context, errors } = await openPage(server, '/index.html');
+    await context.route('**/script_getEducationByVille.php*', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: JSON.stringify(entries) }));
+    const request = page.waitForRequest('**/script_getEducationByVille.php*');
+    await page.goto(`${server.base}/agendaEducation.html?menuEducation=7`);
+    expect(new URL((await request).url()).searchParams.get('menuEducation')).toBe('7');
+    await page.locator('.agendaHeading').waitFor();
+    expect(await page.locator('.agendaHeading').innerText()).toBe('Agenda du premier');
+    await expect.poll(() => groupDates(page)).toEqual([`4 ${thisMonth} ${year - 3}`, `5 ${thisMonth} ${year}`]);
+
+    await calendarDay(page, 5).click();
+    await expect.poll(() => groupDates(page)).toEqual([`5 ${thisMonth} ${year}`]);
+    const shared = page.locator('#listeEvenements .agendaEntry');
+    expect((await shared.locator('.agendaEducationText').allInnerTexts()).map((t) => t.trim())).toEqual(['potage', 'gratin']);
+    expect(await shared.locator('img.agendaPlus').count()).toBe(2);
+    await shared.nth(1).locator('img.agendaPlus').click();
+    await page.waitForURL(/\/unAgendaEducation\.html\?idAgendaEducation=33$/);
+    expect(errors).toEqual([]);
+  });
 });

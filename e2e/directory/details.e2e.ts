@@ -166,6 +166,24 @@ describe('detail screens with a map', () => {
     expect(errors).toEqual([]);
   });
 
+  it('clips a long category name to its menu cell, on one line', async () => {
+    const { page, errors } = await openWithPosition('/sante.html');
+    await page.getByRole('link', { name: 'Médecins généralistes' }).click();
+    await page.locator('.entryRow').first().click();
+    await page.waitForURL(/\/uneSante\.html\?idSante=\d+&idCategSante=\d+$/);
+    const category = page.locator('#menu .menuCategory');
+    await category.waitFor();
+    expect(await category.innerText()).toBe('Médecins généralistes');
+    const [cells, text] = await Promise.all([
+      page.locator('#menu .menuLink').evaluateAll((links) => links.map((l) => Math.round(l.getBoundingClientRect().height))),
+      category.locator('.menuCategoryText').evaluate((t) => ({ lines: Math.round(t.getBoundingClientRect().height / parseFloat(getComputedStyle(t).lineHeight)), clipped: t.scrollWidth > t.clientWidth })),
+    ]);
+    // All three cells keep the height of a one-line menu; the name runs past its cell and is cut.
+    expect(new Set(cells).size).toBe(1);
+    expect(text).toEqual({ lines: 1, clipped: true });
+    expect(errors).toEqual([]);
+  });
+
   it('asks the routing service for a route, then draws the movement trail fix by fix', async () => {
     const { page, errors, outside } = await openWithPhonePosition('/aDecouvrir.html');
     await page.locator('.entryRow', { hasText: 'Abbaye Saint-Florent' }).click();

@@ -167,6 +167,55 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it.each([
+    // iOS: the weather band moves up (a 400-pixel window is not wider than 767), the panel sits 15 px
+    // from the top, the banner holder grows by 2 × 1 pixels and the screen's own top band shows.
+    ['iOS', { band: true, fontMeteoTop: '-65px', meteoTop: '15px', holder: { width: 402, height: 197 } }],
+    ['Android', { band: false, fontMeteoTop: '-45px', meteoTop: '6px', holder: { width: 400, height: 196 } }],
+  ])('on %s: the banner takes this screen\'s own device offsets, and a tap anywhere on it opens its link in the system browser', async (platformName, expected) => {
+    const context = await (await launchBrowser()).newContext({ viewport: PHONE, locale: 'fr-FR' });
+    await context.addInitScript((name) => {
+      const w = window as unknown as { tessalyNative: unknown; openedSites: string[] };
+      w.openedSites = [];
+      w.tessalyNative = {
+        device: { uuid: 'device-home', platform: name },
+        external: { openSite: (url: string) => void w.openedSites.push(url), openMail: () => {} },
+      };
+    }, platformName);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${server.base}/index.html`);
+    await homeReady(page);
+    await page.waitForFunction(() => document.querySelector('#nomVilleMeteo')?.textContent !== '');
+
+    const layout = await page.evaluate(() => {
+      const style = (s: string) => getComputedStyle(document.querySelector(s)!);
+      const holder = document.querySelector('#cImageMenu')!.getBoundingClientRect();
+      return {
+        band: !document.querySelector('#decalHautIOSIndex')!.hasAttribute('hidden'),
+        fontMeteoTop: style('#fontMeteo').top,
+        meteoTop: style('#meteo').top,
+        holder: { width: holder.width, height: holder.height },
+      };
+    });
+    expect(layout).toEqual(expected);
+    // the frame's shared iOS band is not this screen's
+    expect(await page.locator('#decalHautIOS').isHidden()).toBe(true);
+
+    // The banner, the logo and the weather panel all lie under the link layer.
+    for (const target of ['#cImageMenu', '#logoVilleMenu', '#meteo']) {
+      const box = (await page.locator(target).boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    expect(await page.evaluate(() => (window as unknown as { openedSites: string[] }).openedSites)).toEqual(
+      Array(3).fill('http://www.montreval-sur-lys.example'),
+    );
+    expect(new URL(page.url()).pathname).toBe('/index.html');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the connection warning for a tile tapped offline, and leads home', async () => {
     const { page, context } = await openPage(server, '/index.html');
     await homeReady(page);

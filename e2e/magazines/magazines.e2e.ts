@@ -45,6 +45,10 @@ describe('magazine catalogue', () => {
     expect(await page.locator('#listeCategorieMag').inputValue()).toBe(String(year));
     expect(await page.locator('#listeTypeMag option').allInnerTexts()).toEqual(['Toutes les types', 'Montreval Magazine', 'Lys Culture & Loisirs']);
     expect(await page.locator('#listeCategorieMag option').allInnerTexts()).toEqual(['Toutes les dates', String(year), String(year - 1), String(year - 2)]);
+    // the drop-downs are named for assistive technology, yet the screen shows them alone, without a caption
+    expect(await page.getByRole('combobox', { name: 'Type de magazine' }).count()).toBe(1);
+    expect(await page.getByRole('combobox', { name: 'Année' }).count()).toBe(1);
+    expect(await page.locator('.magFilters label').evaluateAll((labels) => labels.map((l) => l.getBoundingClientRect().width <= 1))).toEqual([true, true]);
     const current = await titles(page);
     expect(current).toHaveLength(3);
     expect(current.every((t) => t.endsWith(` ${year}`))).toBe(true);

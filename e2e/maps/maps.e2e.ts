@@ -228,6 +228,9 @@ describe('roadworks map', () => {
     await expect.poll(() => markers(page).count()).toBe(4);
     expect(await page.locator('.frameHeader .headerTitle').innerText()).toMatch(/infos travaux/i);
     await marker(page, 'Réaménagement du square Anatole-France').click();
+    // The first window pans the map into view: the second marker is tapped once the map has come to rest.
+    await expect.poll(() => windowLines(page)).toHaveLength(1);
+    await page.waitForFunction(() => !document.querySelector('.leaflet-pan-anim, .leaflet-zoom-anim'));
     await marker(page, 'Réfection de la chaussée, rue Nationale').click();
     await expect.poll(() => windowLines(page)).toHaveLength(2);
     const [square, road] = await windowLines(page);

@@ -136,6 +136,9 @@ describe('sport and culture news', () => {
     await page.locator('#quartierActu').selectOption({ label: 'Saint-Éloi' });
     await page.locator('#categActu').selectOption('0');
     await expect.poll(() => requests.filter((u) => u.includes('script_allActuCulture.php')).length).toBe(2);
+    // Answers are never cancelled: the list of all culture news is shown before the next choice, so
+    // that its late answer cannot land after the neighbourhood's.
+    await expect.poll(() => page.locator('#listeActu .newsItem').first().getAttribute('href')).toMatch(/^\/uneActuSportCulture\.html/);
     await page.locator('#quartierActu').selectOption({ label: 'Saint-Éloi' });
     await expect.poll(() => page.locator('#listeActu .newsItem').first().getAttribute('href')).toMatch(/^\/uneActualite\.html/);
     const title = await page.locator('#listeActu .newsTitle').first().innerText();

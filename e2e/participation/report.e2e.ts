@@ -72,6 +72,9 @@ describe('a report', () => {
     expect(await page.locator('.signColumn').last().locator('.signTile').allInnerTexts()).toEqual(['Stationnement gênant', "Fuite d'eau"]);
     const box = await tiles.first().boundingBox();
     expect(Math.abs(box!.width - box!.height)).toBeLessThan(1.5);
+    // The picture takes half of the tile's width.
+    const picture = await tiles.first().locator('img').boundingBox();
+    expect(Math.abs(picture!.width - box!.width / 2)).toBeLessThan(1.5);
     await shot(page, 'participation-typeSignalement');
 
     await page.getByRole('link', { name: 'Chaussée' }).click();
@@ -80,6 +83,14 @@ describe('a report', () => {
     await page.getByPlaceholder('Sujet').fill('Nid de poule');
     await page.getByPlaceholder(/^Commentaires/).fill('Devant le 4 rue des Lilas & la boulangerie');
     await takePhoto(page);
+    // The close button lies over the photo's own top right corner, not the edge of the form.
+    const [shown, close] = await Promise.all([
+      page.getByRole('img', { name: 'Photo du signalement' }).boundingBox(),
+      page.getByRole('button', { name: 'Retirer la photo' }).boundingBox(),
+    ]);
+    expect(Math.abs(close!.x + close!.width - (shown!.x + shown!.width))).toBeLessThan(1.5);
+    expect(Math.abs(close!.y - shown!.y)).toBeLessThan(1.5);
+    expect(close!.width).toBeCloseTo(30, 0);
     await shot(page, 'participation-newSignalement2');
     await page.getByRole('button', { name: 'Envoyer' }).click();
     await endPopup(page, 'Signalement envoyé');
@@ -205,8 +216,21 @@ describe('a report', () => {
     await context.unroute('**/script_addSignalementWithAdresse.php?**');
 
     expect(await page.getByPlaceholder('Sujet').inputValue()).toBe('Corbeille pleine');
+    // While a send runs under the dim layer, a key press on the focused button starts no second one.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/uploadImage.php?**', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Envoyer' }).click();
+    await expect.poll(() => uploads.length).toBe(3);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(300);
+    release();
     await endPopup(page, 'Signalement envoyé');
+    await context.unroute('**/uploadImage.php?**');
     expect(uploads).toHaveLength(3);
     expect(new Set(uploads).size).toBe(3);
     expect(reports().filter((r) => r.sujet === 'Corbeille pleine').map((r) => r.nomImage)).toEqual([uploads[2]]);

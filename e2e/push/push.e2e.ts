@@ -158,6 +158,34 @@ describe('push notifications', () => {
     await context.close();
   });
 
+  it('asks with an empty identifier when none is stored, and gives "Voir" to every record whose url is not null', async () => {
+    const { page, context, errors } = await openPage(server, '/index.html', { serviceWorkers: 'block' });
+    const records = [
+      { titre: 'Sans lien', contenu: '<i>rien</i> à ouvrir', created_at: '2026-05-02 08:00:00', url: null },
+      { titre: 'Lien vide', contenu: 'même écran', created_at: '2026-05-01 08:00:00', url: '' },
+      { titre: 'Un article', contenu: 'à lire', created_at: '2026-04-30 08:00:00', url: 'uneActualite.html?actu=3' },
+    ];
+    await page.route('**/api/tessaly/notifications*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(records) }));
+    const request = page.waitForRequest('**/api/tessaly/notifications*');
+    await page.goto(`${server.base}/notifications.html`);
+    const query = new URL((await request).url()).searchParams;
+    expect([...query.entries()]).toEqual([['registration_id', ''], ['idVille', '12']]);
+
+    const blocks = page.locator('#content .notification');
+    await expect.poll(() => blocks.count()).toBe(3);
+    expect(await blocks.locator('.notificationTitle').allInnerTexts()).toEqual(records.map((r) => r.titre));
+    expect(await blocks.nth(0).locator('i').innerText()).toBe('rien');
+    const voir = (i: number) => blocks.nth(i).getByRole('link', { name: 'Voir' });
+    expect(await Promise.all([0, 1, 2].map((i) => voir(i).count()))).toEqual([0, 1, 1]);
+    expect(await voir(2).getAttribute('href')).toBe('/uneActualite.html?actu=3');
+    // the empty route reopens this same screen
+    await voir(1).click();
+    await page.waitForURL(/\/notifications\.html$/);
+    await expect.poll(() => blocks.count()).toBe(3);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the empty list, without the preloader, when the list request fails', async () => {
     const { page, context, errors } = await openPage(server, '/index.html', { serviceWorkers: 'block' });
     await page.route('**/api/tessaly/notifications*', (route) => route.abort('connectionrefused'));

@@ -24,16 +24,22 @@ export function dataPaths(dataDir: string): DataPaths {
   };
 }
 
-/** Only what cannot stand in an address is escaped: the rest of a record's value is kept as it is. */
-const escapeForAddress = (value: string) => encodeURI(value);
+/**
+ * A file name as the last part of an address: what cannot stand in an address is escaped, and so are
+ * "#", "?", "&" and "+", which would end the path or split the query of a thumbnail that carries it.
+ */
+const escapeFileName = (file: string) => encodeURI(file).replace(/[#?&+]/g, (ch) => encodeURIComponent(ch));
+
+/** An address as a thumbnail's `src`: the escapes of "#", "?" and "%" must survive the decoding of the query. */
+const escapeSrc = (src: string) => src.replace(/%(23|3F|25)/gi, '%25$1');
 
 export function urlBuilder(publicHost: string): UrlBuilder {
   const origin = `http://${publicHost}`;
   return {
     origin,
-    asset: (kind, file) => `${origin}/assets/image/${kind}/${escapeForAddress(file)}`,
-    extract: (file) => `${origin}/assets/pdf/extract/${escapeForAddress(file)}`,
-    thumbnail: (src, height, width, prefix = '') => `${origin}${prefix}/timthumb.php?src=${escapeForAddress(src)}&h=${height}&w=${width}&zc=1`,
+    asset: (kind, file) => `${origin}/assets/image/${kind}/${escapeFileName(file)}`,
+    extract: (file) => `${origin}/assets/pdf/extract/${file.split('/').map(escapeFileName).join('/')}`,
+    thumbnail: (src, height, width, prefix = '') => `${origin}${prefix}/timthumb.php?src=${escapeSrc(src)}&h=${height}&w=${width}&zc=1`,
   };
 }
 

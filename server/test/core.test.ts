@@ -112,6 +112,17 @@ describe('thumbnails', () => {
     expect([meta.width, meta.height]).toEqual([w, h]);
   });
 
+  it.each(['a#b.jpg', 'quoi?.jpg', '100%.jpg', 'mon bandeau & co+1.jpg', 'été.jpg'])('builds addresses that find the file %s again, whole and as a thumbnail', async (file) => {
+    const dir = path.join(server.dataDir, 'assets/image/ville');
+    fs.copyFileSync(path.join(dir, 'bandeau-montreval.jpg'), path.join(dir, file));
+    const asset = server.context.urls.asset('ville', file);
+    expect((await fetch(asset)).status).toBe(200);
+    const answer = await fetch(server.context.urls.thumbnail(asset, 30, 40));
+    expect(answer.status).toBe(200);
+    const meta = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual([40, 30]);
+  });
+
   it('reads the /api/../assets form that news records carry', async () => {
     const src = `http://${server.host}/api/../assets/image/ville/bandeau-montreval.jpg`;
     expect((await get(`/api/timthumb.php?src=${src}&h=220&w=760&zc=1&a=c`)).status).toBe(200);

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listThumbnail } from '../src/areas/news/index.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 type Rec = Record<string, unknown>;
@@ -42,6 +45,17 @@ describe('town news', () => {
     expect(thumb.headers.get('content-type')).toBe('image/jpeg');
     const dates = list.map((r) => String(r.dateActu));
     expect([...dates].sort().reverse()).toEqual(dates);
+  });
+
+  it.each(['a&b.jpg', 'a+b #1.jpg', 'quoi?.jpg', 'été 100%.jpg'])('a picture named %j gives a thumbnail address that works', async (name) => {
+    const folder = path.join(server.dataDir, 'assets/image/actualites');
+    const seeded = fs.readdirSync(folder).find((f) => f.endsWith('.jpg'))!;
+    fs.copyFileSync(path.join(folder, seeded), path.join(folder, name));
+    const address = listThumbnail(server.context.urls, name);
+    expect(address).toMatch(/&h=220&w=760&zc=1&a=c$/);
+    const thumb = await get(address.replace(`http://${server.host}`, ''));
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers.get('content-type')).toBe('image/jpeg');
   });
 
   it('sends category names as UTF-8 bytes and filters the list by category', async () => {

@@ -216,7 +216,9 @@ function runDetail(frame: Frame, kind: DetailKind, params: RouteParams, hooks: D
     const record = answer as DetailRecord;
     if (kind.categoryLink) {
       const link = kind.categoryLink(record);
-      frame.menu.querySelector('.menuCategory')?.replaceWith(frame.link(link.to, link.label, { className: 'menuLink menuCategory' }));
+      // A long category name is clipped to its cell, on one line, rather than wrapped.
+      const label = el('span', { className: 'menuCategoryText', text: link.label });
+      frame.menu.querySelector('.menuCategory')?.replaceWith(frame.link(link.to, label, { className: 'menuLink menuCategory' }));
     }
     const { element, pictureLink } = infoBlockElement(frame, kind.info(record));
     infoSlot.replaceChildren(element);

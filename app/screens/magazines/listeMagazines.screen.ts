@@ -28,7 +28,8 @@ interface Catalogue {
 
 function select(id: string, label: string, firstLabel: string): { field: HTMLDivElement; list: HTMLSelectElement } {
   const list = el('select', { id, attrs: { name: id } }, el('option', { text: firstLabel, attrs: { value: '0' } }));
-  const field = el('div', { className: 'magFilter' }, el('label', { text: label, attrs: { for: id } }), list);
+  // The screen shows the two drop-downs alone; their names are for assistive technology only.
+  const field = el('div', { className: 'magFilter' }, el('label', { className: 'visuallyHidden', text: label, attrs: { for: id } }), list);
   return { field, list };
 }
 

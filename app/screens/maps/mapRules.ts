@@ -302,6 +302,7 @@ export function trackPosition(
 export function fitToMarkers(L: MapLibrary, map: Leaflet.Map, markers: Leaflet.Marker[]): void {
   if (markers.length === 0) return;
   const bounds = L.latLngBounds(markers.map((m) => m.getLatLng()));
+  // One marker makes a box without size, which would zoom in to the deepest level: centre on it instead.
   if (markers.length === 1) map.setView(bounds.getCenter(), map.getZoom());
   else map.fitBounds(bounds, { padding: [20, 20] });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ACTIVE_ALERT as A, INACTIVE_ALERT as I, cleanLocation, drawImageNumber, fileNameOf, formComplete,
-  importancePictures, modeOf, reportParams, type ReportForm,
+  importancePictures, modeOf, reportParams, scrollStep, type ReportForm,
 } from './form.ts';
 
 describe('mode and importance', () => {
@@ -40,6 +40,19 @@ describe('form checks', () => {
   ])('location %s reads %s, uploaded as %s', (location, cleaned, name) => {
     expect(cleanLocation(location)).toBe(cleaned);
     expect(fileNameOf(cleanLocation(location))).toBe(name);
+  });
+});
+
+describe('page scroll over 200 milliseconds', () => {
+  it.each([
+    ['starts where the page is', 100, 110, 0, 100],
+    ['is half way at half the time', 100, 110, 100, 105],
+    ['arrives at 200 ms', 100, 110, 200, 110],
+    ['stays there after', 100, 110, 350, 110],
+    ['ignores a frame stamped before the start', 300, 0, -16, 300],
+    ['goes back to the top', 300, 0, 200, 0],
+  ])('%s', (_, start, end, elapsed, at) => {
+    expect(scrollStep(start, end, elapsed, 200)).toBeCloseTo(at, 6);
   });
 });
 

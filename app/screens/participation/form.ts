@@ -24,6 +24,12 @@ export function formComplete(form: { sujet: string; commentaire: string; photo: 
   return form.sujet !== '' && form.commentaire !== '' && form.photo !== null;
 }
 
+/** Where an animated scroll from `start` to `end` stands after `elapsed` of `duration` milliseconds (eased in and out). */
+export function scrollStep(start: number, end: number, elapsed: number, duration: number): number {
+  const t = duration > 0 ? Math.min(1, Math.max(0, elapsed / duration)) : 1;
+  return start + (end - start) * (0.5 - Math.cos(t * Math.PI) / 2);
+}
+
 /** The camera's file location without a leading "file://localhost". */
 export function cleanLocation(location: string): string {
   return location.startsWith('file://localhost') ? location.slice('file://localhost'.length) : location;

@@ -1,7 +1,7 @@
 import { config } from '../../core/config.ts';
 import { el, textOf } from '../../core/html.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { showEndPopup, showLoadingLayer, signHeader } from './tiles.ts';
+import { scrollPage, showEndPopup, showLoadingLayer, signHeader } from './tiles.ts';
 
 interface Subject {
   sujet?: string;
@@ -40,7 +40,9 @@ export default defineScreen({
     }, { onError: (failure) => console.log('[idee] subjects unavailable', failure) });
 
     const sendform = () => {
-      window.scrollTo({ top: 0, behavior: 'smooth' });
+      // The dim layer takes taps only: a key press on the focused button must not send twice.
+      if (!frame.overlay.hidden) return;
+      scrollPage(frame, () => 0, 200);
       const chosen = Number(select.value);
       if (!chosen || commentaire.value === '') {
         frame.addPopUpGen('Avertissement', 'Certains champs ne sont pas remplis', 'OK', frame.removePopUpGen);

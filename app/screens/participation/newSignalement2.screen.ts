@@ -7,7 +7,7 @@ import { attachAddressSuggestions } from './addressSuggestions.ts';
 import {
   cleanLocation, drawImageNumber, fileNameOf, formComplete, importancePictures, modeOf, reportParams,
 } from './form.ts';
-import { showEndPopup, showLoadingLayer, signHeader } from './tiles.ts';
+import { scrollPage, showEndPopup, showLoadingLayer, signHeader } from './tiles.ts';
 
 const CONNECTION_ALERT = 'Veuillez vérifier votre connexion internet puis réessayer.';
 const POSITION_TIMEOUT_MS = 3000;
@@ -88,7 +88,8 @@ function build(frame: Frame, params: RouteParams): void {
     el('label', { className: 'srOnly', text: 'Commentaires', attrs: { for: 'commentaire' } }), commentaire,
     el('label', { className: 'spotBox', attrs: { for: 'pasSurLesLieux' } }, spotBox, el('span', { text: 'Je ne suis pas sur les lieux' })),
     addressBox,
-    el('div', { className: 'photoArea' }, close, photo, capture),
+    // The close button sits over the photo's own top right corner, whatever the photo's width.
+    el('div', { className: 'photoArea' }, el('div', { className: 'photoFrame' }, close, photo), capture),
     send,
   );
   frame.content.append(form);
@@ -111,7 +112,7 @@ function build(frame: Frame, params: RouteParams): void {
     shownUrl = null;
   };
   frame.onEnd(forgetShown);
-  const nudge = () => window.scrollBy({ top: 10, behavior: 'smooth' });
+  const nudge = () => scrollPage(frame, (top) => top + 10, 200);
 
   const capturePhoto = () => {
     const camera = frame.platform.camera;
@@ -159,6 +160,8 @@ function build(frame: Frame, params: RouteParams): void {
   };
 
   const sendform = () => {
+    // The dim layer takes taps only: a key press on the focused button must not start a second send.
+    if (!frame.overlay.hidden) return;
     showLoadingLayer(frame);
     const nomImage = drawImageNumber();
     if (!formComplete({ sujet: sujet.value, commentaire: commentaire.value, photo: state.photo })) {

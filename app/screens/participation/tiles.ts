@@ -1,5 +1,6 @@
 import { el } from '../../core/html.ts';
 import { picturePath, type Frame } from '../../core/frame/frame.ts';
+import { scrollStep } from './form.ts';
 import './participation.css';
 
 export function signHeader(frame: Frame, section: 'headerSignalerNegatif' | 'headerSignaler', title: string): void {
@@ -46,6 +47,19 @@ export function sizeCategSign(frame: Frame, wideRule: boolean): void {
 export function resizeTilesFromNowOn(frame: Frame, wideRule: boolean): void {
   sizeCategSign(frame, wideRule);
   frame.listen(window, 'resize', () => sizeCategSign(frame, wideRule));
+}
+
+/** Scrolls the page to the place that `end` gives for the current one, over `duration` milliseconds. */
+export function scrollPage(frame: Frame, end: (start: number) => number, duration = 200): void {
+  const scroller = document.scrollingElement ?? document.documentElement;
+  const start = scroller.scrollTop;
+  const target = end(start);
+  const began = performance.now();
+  const step = frame.guard((now: number) => {
+    scroller.scrollTop = scrollStep(start, target, now - began, duration);
+    if (now - began < duration) requestAnimationFrame(step);
+  });
+  requestAnimationFrame(step);
 }
 
 /** The dim layer with the loader on it, which takes every tap while shown. */

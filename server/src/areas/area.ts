@@ -20,7 +20,7 @@ export interface UrlBuilder {
   origin: string;
   asset(kind: string, file: string): string;
   extract(file: string): string;
-  /** The thumbnail address of a picture address (`src` kept as it is, but for spaces and non-ASCII). */
+  /** The thumbnail address of a picture address built by `asset` or `extract`. */
   thumbnail(src: string, height: number, width: number, prefix?: '' | '/api'): string;
 }
 

@@ -75,10 +75,23 @@ export function noImageSentinel(urls: UrlBuilder): string {
   return `${urls.origin}/api/timthumb.php?src=${urls.origin}/api/../assets/image/actualites&h=220&w=760&zc=1&a=c`;
 }
 
+/**
+ * A file name inside the `src` value of a thumbnail address, which is decoded once as a query value
+ * and then read as an address: "&" and "+" are escaped once (they would cut `src` short or become a
+ * space), "#", "?" and "%" twice (in the address read from `src` they would end its path or break its
+ * decoding).
+ */
+function fileInSrc(file: string): string {
+  return [...file]
+    .map((ch) => ('#?%'.includes(ch) ? encodeURIComponent(encodeURIComponent(ch)) : '&+'.includes(ch) ? encodeURIComponent(ch) : encodeURI(ch)))
+    .join('');
+}
+
 /** The news list's picture: the thumbnail address in the same form as the sentinel, with the file. */
 export function listThumbnail(urls: UrlBuilder, file: string): string {
   if (!file) return noImageSentinel(urls);
-  return `${urls.origin}/api/timthumb.php?src=${urls.origin}/api/../assets/image/actualites/${encodeURI(file)}&h=220&w=760&zc=1&a=c`;
+  const inSrc = fileInSrc(file);
+  return `${urls.origin}/api/timthumb.php?src=${urls.origin}/api/../assets/image/actualites/${inSrc}&h=220&w=760&zc=1&a=c`;
 }
 
 const ref = (name: string) => sql.ref(name);
