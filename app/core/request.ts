@@ -95,3 +95,8 @@ export function describeFailure(failure: Failure): string {
       return `answer with HTTP ${failure.status} that does not decode`;
   }
 }
+
+/** The records of a decoded list answer: its objects; an answer that is no list has none. */
+export function recordsOf<T>(answer: unknown): T[] {
+  return Array.isArray(answer) ? (answer.filter((r) => r && typeof r === 'object') as T[]) : [];
+}

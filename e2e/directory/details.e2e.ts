@@ -172,8 +172,8 @@ describe('detail screens with a map', () => {
     await page.locator('.entryRow').first().click();
     await page.waitForURL(/\/uneSante\.html\?idSante=\d+&idCategSante=\d+$/);
     const category = page.locator('#menu .menuCategory');
-    await category.waitFor();
-    expect(await category.innerText()).toBe('Médecins généralistes');
+    // The cell is there, empty, until the record arrives.
+    await expect.poll(() => category.innerText()).toBe('Médecins généralistes');
     const [cells, text] = await Promise.all([
       page.locator('#menu .menuLink').evaluateAll((links) => links.map((l) => Math.round(l.getBoundingClientRect().height))),
       category.locator('.menuCategoryText').evaluate((t) => ({ lines: Math.round(t.getBoundingClientRect().height / parseFloat(getComputedStyle(t).lineHeight)), clipped: t.scrollWidth > t.clientWidth })),

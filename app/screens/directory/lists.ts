@@ -6,10 +6,7 @@ import './directory.css';
 export const MENU_HOME: MenuLink = { label: 'Menu', to: 'index.html' };
 export const MENU_DIRECTORIES: MenuLink = { label: 'Annuaires', to: 'annuaire.html' };
 
-/** The answer as a list of records; anything else counts as no record. */
-export function recordsOf<T>(answer: unknown): T[] {
-  return Array.isArray(answer) ? (answer.filter((r) => r && typeof r === 'object') as T[]) : [];
-}
+export { recordsOf } from '../../core/request.ts';
 
 export interface EntryRow {
   /** Route the row opens through `goTo`. */

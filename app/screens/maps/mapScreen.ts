@@ -86,7 +86,4 @@ export class MapScreen {
   }
 }
 
-/** The records of an answer, or none when it is no list. */
-export function recordsOf<T>(answer: unknown): T[] {
-  return Array.isArray(answer) ? (answer.filter((r) => r && typeof r === 'object') as T[]) : [];
-}
+export { recordsOf } from '../../core/request.ts';

@@ -9,10 +9,7 @@ export const MENU_SPORT_CULTURE: MenuLink = { label: 'Sports et culture', to: 's
 export const MENU_POPULATION: MenuLink = { label: 'Services à la population', to: 'servicePopulation.html' };
 export const MENU_EDUCATION: MenuLink = { label: 'Education', to: 'education.html' };
 
-/** The answer as a list of records; anything else counts as no record. */
-export function recordsOf<T>(answer: unknown): T[] {
-  return Array.isArray(answer) ? (answer.filter((r) => r && typeof r === 'object') as T[]) : [];
-}
+export { recordsOf } from '../../core/request.ts';
 
 /** A record field as text: null and missing are the empty text. */
 export const field = (record: object, name: string): string => textOf((record as Record<string, unknown>)[name]);
