@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
+      { test: { name: 'protocol', include: ['protocol/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000, hookTimeout: 60000 } },
       { test: { name: 'app', include: ['app/**/*.test.ts'], exclude: ['**/node_modules/**', 'app/dist/**'], environment: 'node' } },
     ],

@@ -1,20 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { SCRIPT, SCRIPT_FOLDER, assetUrl, thumbnailUrl } from '@tessaly/protocol';
 import { landscapeSvg } from '../../server/src/seed/pictures.ts';
 import { fmt, load, medianMs, startBareServer, type BenchCase } from '../lib.ts';
 
 const townRecord: BenchCase = {
   name: 'town record against bare node:http',
   async run(server) {
-    const url = `${server.base}/script_app/script_getVilleById.php?idVille=12`;
+    const townPath = `/${SCRIPT_FOLDER}/${SCRIPT.getVilleById}?idVille=12`;
+    const url = `${server.base}${townPath}`;
     const sample = await fetch(url);
     const body = Buffer.from(await sample.arrayBuffer());
     const bare = await startBareServer(body, { 'content-type': sample.headers.get('content-type')!, 'access-control-allow-origin': '*' });
     try {
       const ours = await load(url);
-      const baseline = await load(`${bare.base}/script_app/script_getVilleById.php?idVille=12`);
-      console.log(`  script_getVilleById.php  ${fmt(ours.requestsPerSecond, 0)} req/s, p99 ${ours.p99} ms (errors ${ours.errors})`);
+      const baseline = await load(`${bare.base}${townPath}`);
+      console.log(`  ${SCRIPT.getVilleById}  ${fmt(ours.requestsPerSecond, 0)} req/s, p99 ${ours.p99} ms (errors ${ours.errors})`);
       console.log(`  bare node:http           ${fmt(baseline.requestsPerSecond, 0)} req/s, p99 ${baseline.p99} ms`);
       console.log(`  ratio: ${fmt(ours.requestsPerSecond / baseline.requestsPerSecond, 2)} of the baseline's throughput, p99 ×${fmt(ours.p99 / Math.max(baseline.p99, 1), 2)}`);
     } finally {
@@ -31,7 +33,7 @@ const thumbnail: BenchCase = {
     // A photo-like picture (a drawn landscape), the size of a phone camera's.
     await sharp(Buffer.from(landscapeSvg(4000, 3000, 7))).jpeg({ quality: 85 }).toFile(path.join(dir, 'source.jpg'));
     const source = `${server.base}/assets/image/bench/source.jpg`;
-    const thumb = `${server.base}/timthumb.php?src=http://${server.host}/assets/image/bench/source.jpg&h=300&w=800&zc=1`;
+    const thumb = thumbnailUrl(server.base, assetUrl(`http://${server.host}`, 'bench', 'source.jpg'), 300, 800);
     const cacheDir = path.join(server.dataDir, 'cache/thumbnails');
     const fetchAll = async (url: string) => {
       const answer = await fetch(url);

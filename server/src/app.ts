@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import { sql } from 'kysely';
-import type { AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
+import { assetUrl, extractUrl, newsListPicture, thumbnailUrl } from '@tessaly/protocol';
+import type { Area, AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
 import { loadAreas } from './areas/index.ts';
-import { migrate, openDatabase, type OpenDatabase } from './db/connection.ts';
+import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connection.ts';
 import { installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
 import { registerUpload, uploadMigrations } from './http/upload.ts';
-import { seedDemo } from './seed/run.ts';
+import { demoMigrations, seedDemo } from './seed/run.ts';
 import type { Settings } from './settings.ts';
 
 export function dataPaths(dataDir: string): DataPaths {
@@ -24,23 +24,27 @@ export function dataPaths(dataDir: string): DataPaths {
   };
 }
 
-/**
- * A file name as the last part of an address: what cannot stand in an address is escaped, and so are
- * "#", "?", "&" and "+", which would end the path or split the query of a thumbnail that carries it.
- */
-const escapeFileName = (file: string) => encodeURI(file).replace(/[#?&+]/g, (ch) => encodeURIComponent(ch));
-
-/** An address as a thumbnail's `src`: the escapes of "#", "?" and "%" must survive the decoding of the query. */
-const escapeSrc = (src: string) => src.replace(/%(23|3F|25)/gi, '%25$1');
-
+/** The addresses records carry, in the contract's forms and escaping, from the public host. */
 export function urlBuilder(publicHost: string): UrlBuilder {
   const origin = `http://${publicHost}`;
   return {
     origin,
-    asset: (kind, file) => `${origin}/assets/image/${kind}/${escapeFileName(file)}`,
-    extract: (file) => `${origin}/assets/pdf/extract/${file.split('/').map(escapeFileName).join('/')}`,
-    thumbnail: (src, height, width, prefix = '') => `${origin}${prefix}/timthumb.php?src=${escapeSrc(src)}&h=${height}&w=${width}&zc=1`,
+    asset: (kind, file) => assetUrl(origin, kind, file),
+    extract: (file) => extractUrl(origin, file),
+    thumbnail: (src, height, width) => thumbnailUrl(origin, src, height, width),
+    newsListPicture: (file) => newsListPicture(origin, file),
   };
+}
+
+/** Brings the database up to date: the core's tables (uploads, demo bookkeeping), then every area's. */
+export function migrateAll(db: Db, areas: Area[]): Promise<void> {
+  return migrate(db, [{ name: 'core', migrations: uploadMigrations }, { name: 'demo', migrations: demoMigrations }, ...areas]);
+}
+
+/** Whether the database knows the town (the core's one look at an area's table). */
+export async function townExists(db: Db, idVille: number): Promise<boolean> {
+  const found = await db.withTables<{ towns: { idVille: number } }>().selectFrom('towns').select('idVille').where('idVille', '=', idVille).executeTakeFirst();
+  return found !== undefined;
 }
 
 export interface Server {
@@ -66,7 +70,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   const database = openDatabase(paths.database);
   const { db } = database;
   const areas = await loadAreas();
-  await migrate(db, [{ name: 'core', migrations: uploadMigrations }, ...areas]);
+  await migrateAll(db, areas);
 
   const context: AreaContext = {
     db,
@@ -74,8 +78,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     paths,
     urls: urlBuilder(settings.publicHost),
     async requireTown(idVille) {
-      const found = await sql`SELECT 1 FROM towns WHERE idVille = ${idVille}`.execute(db);
-      if (found.rows.length === 0) throw notFound('unknown town');
+      if (!(await townExists(db, idVille))) throw notFound('unknown town');
     },
   };
   if (options.seed !== false) await seedDemo(areas, context, options.now);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { fromBytes, startTestServer, type TestServer } from './helpers.ts';
 
 // December, so that the event across the end of the month also crosses into the next year.
 const NOW = new Date(2026, 11, 20, 10, 0, 0);
@@ -16,8 +16,6 @@ const getJson = async (pathAndQuery: string): Promise<unknown> => {
   expect(answer.status, pathAndQuery).toBe(200);
   return JSON.parse(await answer.text());
 };
-/** How the app repairs the byte fields. */
-const fromBytes = (text: string) => Buffer.from(text, 'latin1').toString('utf8');
 
 interface EventRecord {
   idAgenda: number;

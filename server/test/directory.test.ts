@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { actionJson, fromBytes, scriptJson, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -9,22 +9,8 @@ afterAll(() => server.close());
 
 type Row = Record<string, unknown>;
 
-/** The app's byte repair: UTF-8 bytes held one per character back to text. */
-const fromBytes = (text: string) => Buffer.from(text, 'latin1').toString('utf8');
-
-async function action(path: string): Promise<Row[]> {
-  const answer = await fetch(`${server.base}/api/tessaly/${path}`);
-  expect(answer.status).toBe(200);
-  expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
-  return (await answer.json()) as Row[];
-}
-
-async function script<T = Row[]>(path: string): Promise<T> {
-  const answer = await fetch(`${server.base}/script_app/${path}`);
-  expect(answer.status).toBe(200);
-  expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
-  return JSON.parse(await answer.text()) as T;
-}
+const action = (path: string) => actionJson<Row[]>(server, path);
+const script = <T = Row[]>(path: string) => scriptJson<T>(server, path);
 
 const byName = (rows: Row[], field: string, name: string) => rows.find((r) => r[field] === name);
 

@@ -43,3 +43,24 @@ export async function startTestServer(env: Record<string, string> = {}, options:
     },
   };
 }
+
+/** A text field sent byte-encoded (its UTF-8 bytes, one per character) read back as the app repairs it. */
+export const fromBytes = (text: unknown): string => Buffer.from(String(text), 'latin1').toString('utf8');
+
+/** A text as the app's route parser hands it on: its UTF-8 bytes, one per character. */
+export const toBytes = (text: string): string => Buffer.from(text, 'utf8').toString('latin1');
+
+async function answerOf<T>(server: TestServer, pathAndQuery: string, contentType: RegExp): Promise<T> {
+  const answer = await fetch(server.base + pathAndQuery);
+  const type = answer.headers.get('content-type') ?? '';
+  // Thrown rather than asserted, so that the benchmarks and the journeys can load this module too.
+  if (answer.status !== 200) throw new Error(`${pathAndQuery}: status ${answer.status}, expected 200`);
+  if (!contentType.test(type)) throw new Error(`${pathAndQuery}: content type "${type}", expected ${contentType}`);
+  return JSON.parse(await answer.text()) as T;
+}
+
+/** The decoded answer of a script endpoint (`script_….php?…`), checked to come as JSON text under a non-JSON type. */
+export const scriptJson = <T>(server: TestServer, nameAndQuery: string) => answerOf<T>(server, `/script_app/${nameAndQuery}`, /^text\/html/);
+
+/** The decoded answer of an action endpoint (`<action>?…`), checked to come labelled as JSON. */
+export const actionJson = <T>(server: TestServer, nameAndQuery: string) => answerOf<T>(server, `/api/tessaly/${nameAndQuery}`, /^application\/json/);

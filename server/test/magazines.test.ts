@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/connection.ts';
 import magazines from '../src/areas/magazines/index.ts';
 import town from '../src/areas/town/index.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { fromBytes, scriptJson, startTestServer, type TestServer } from './helpers.ts';
 
 interface Magazine {
   idMag: number;
@@ -31,14 +31,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const get = (pathAndQuery: string) => fetch(server.base + pathAndQuery);
-async function script<T>(name: string, query: string): Promise<T> {
-  const answer = await get(`/script_app/${name}?${query}`);
-  expect(answer.status, `${name}?${query}`).toBe(200);
-  expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
-  return JSON.parse(await answer.text()) as T;
-}
-/** The list fields arrive as UTF-8 bytes one per character. */
-const fromBytes = (text: string) => Buffer.from(text, 'latin1').toString('utf8');
+const script = <T>(name: string, query: string) => scriptJson<T>(server, `${name}?${query}`);
 const newestFirst = (a: Magazine, b: Magazine) => b.dateMag.localeCompare(a.dateMag) || b.idMag - a.idMag;
 
 /** Walks a list as the catalogue does: the next page starts after the tenth record of the last one. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { fromBytes, startTestServer, type TestServer } from './helpers.ts';
 import { nextPassages, wallClock } from '../src/areas/maps/timetable.ts';
 
 let server: TestServer;
@@ -19,8 +19,6 @@ const getJson = async <T = Record<string, unknown>[]>(pathAndQuery: string): Pro
   expect(answer.status, pathAndQuery).toBe(200);
   return JSON.parse(await answer.text()) as T;
 };
-/** How the app repairs the byte fields. */
-const fromBytes = (text: string) => Buffer.from(text, 'latin1').toString('utf8');
 const BYTES_ONLY = /^[\u0000-\u00ff]*$/;
 
 interface Stop { lat: number; lng: number; title: string; cpt: number }

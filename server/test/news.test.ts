@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listThumbnail } from '../src/areas/news/index.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { actionJson, fromBytes, scriptJson, startTestServer, type TestServer } from './helpers.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -13,19 +12,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const get = (pathAndQuery: string) => fetch(server.base + pathAndQuery);
-async function script<T = Rec[]>(name: string, query: string): Promise<T> {
-  const answer = await get(`/script_app/${name}?${query}`);
-  expect(answer.status, `${name}?${query}`).toBe(200);
-  expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
-  return JSON.parse(await answer.text()) as T;
-}
-async function action<T = Rec[]>(name: string, query: string): Promise<T> {
-  const answer = await get(`/api/tessaly/${name}?${query}`);
-  expect(answer.status, `${name}?${query}`).toBe(200);
-  expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
-  return (await answer.json()) as T;
-}
-const fromBytes = (text: unknown) => Buffer.from(String(text), 'latin1').toString('utf8');
+const script = <T = Rec[]>(name: string, query: string) => scriptJson<T>(server, `${name}?${query}`);
+const action = <T = Rec[]>(name: string, query: string) => actionJson<T>(server, `${name}?${query}`);
 const ids = (records: Rec[], field: string) => records.map((r) => r[field] as number);
 const isDescending = (values: number[]) => values.every((v, i) => i === 0 || values[i - 1] > v);
 
@@ -51,7 +39,7 @@ describe('town news', () => {
     const folder = path.join(server.dataDir, 'assets/image/actualites');
     const seeded = fs.readdirSync(folder).find((f) => f.endsWith('.jpg'))!;
     fs.copyFileSync(path.join(folder, seeded), path.join(folder, name));
-    const address = listThumbnail(server.context.urls, name);
+    const address = server.context.urls.newsListPicture(name);
     expect(address).toMatch(/&h=220&w=760&zc=1&a=c$/);
     const thumb = await get(address.replace(`http://${server.host}`, ''));
     expect(thumb.status).toBe(200);

@@ -4,8 +4,8 @@ import { promisify } from 'node:util';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startTestServer, type TestServer } from './helpers.ts';
-import { repairByteText } from '../src/areas/participation/switches.ts';
+import { freePort, startTestServer, toBytes, type TestServer } from './helpers.ts';
+import { repairByteText } from '../src/http/families.ts';
 import { readMailSettings } from '../src/areas/participation/mail.ts';
 
 interface Received { to: string[]; raw: string }
@@ -42,8 +42,6 @@ async function until<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
 }
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
-/** What the app sends for a label read from its route: the UTF-8 bytes, one per character, encoded again. */
-const asRouteText = (label: string) => Buffer.from(label, 'utf8').toString('latin1');
 
 let server: TestServer;
 let sink: Awaited<ReturnType<typeof startSink>>;
@@ -73,7 +71,7 @@ async function upload(): Promise<string> {
 function reportQuery(fields: Record<string, string>): string {
   const base: Record<string, string> = {
     idVille: '12', sujet: 'Nid de poule', nomImage: '0', commentaire: 'Rue des Lilas, devant le 4',
-    latitude: '47.39', longitude: '0.68', uuid: 'device-a', typeSign: 'Voirie', sousTypeSign: asRouteText('Chaussée'),
+    latitude: '47.39', longitude: '0.68', uuid: 'device-a', typeSign: 'Voirie', sousTypeSign: toBytes('Chaussée'),
     importanceSign: '3', adresse: '',
   };
   return Object.entries({ ...base, ...fields }).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
@@ -103,8 +101,8 @@ describe('report switches', () => {
 
 describe('label repair', () => {
   it.each([
-    [asRouteText('Chaussée'), 'Chaussée'],
-    [asRouteText('Mobilier urbain détérioré'), 'Mobilier urbain détérioré'],
+    [toBytes('Chaussée'), 'Chaussée'],
+    [toBytes('Mobilier urbain détérioré'), 'Mobilier urbain détérioré'],
     ['Voirie', 'Voirie'],
     ['Chaussée', 'Chaussée'],            // already decoded: é alone is not valid UTF-8
     ['\u00c3', '\u00c3'],                 // a cut sequence stays as it came

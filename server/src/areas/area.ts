@@ -21,7 +21,9 @@ export interface UrlBuilder {
   asset(kind: string, file: string): string;
   extract(file: string): string;
   /** The thumbnail address of a picture address built by `asset` or `extract`. */
-  thumbnail(src: string, height: number, width: number, prefix?: '' | '/api'): string;
+  thumbnail(src: string, height: number, width: number): string;
+  /** The picture field of a town news list record (its own thumbnail form, or the "no picture" value). */
+  newsListPicture(file: string): string;
 }
 
 export interface AreaContext {

@@ -2,14 +2,12 @@
 //   npm run notify -- --ville 12 --kind actualites --title "…" --message "…" [--url uneActualite.html?actu=3]
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { sql } from 'kysely';
-import { dataPaths } from '../app.ts';
+import { dataPaths, migrateAll, townExists } from '../app.ts';
 import { loadAreas } from '../areas/index.ts';
 import { checkOutgoing, storeAndSend } from '../areas/push/send.ts';
 import { readPushHosts, readVapidKeys } from '../areas/push/settings.ts';
 import { KINDS, type Kind } from '../areas/push/tables.ts';
-import { migrate, openDatabase } from '../db/connection.ts';
-import { uploadMigrations } from '../http/upload.ts';
+import { openDatabase } from '../db/connection.ts';
 import { readSettings } from '../settings.ts';
 
 const usage = `usage: npm run notify -- --ville <idVille> --kind <${KINDS.join('|')}> --title <title> --message <text> [--url <route>]`;
@@ -46,9 +44,8 @@ if (!fs.existsSync(paths.database)) fail(`No database in ${settings.dataDir}: st
 
 const { db, close } = openDatabase(paths.database);
 try {
-  await migrate(db, [{ name: 'core', migrations: uploadMigrations }, ...(await loadAreas())]);
-  const town = await sql`SELECT 1 FROM towns WHERE idVille = ${notification.idVille}`.execute(db);
-  if (town.rows.length === 0) fail(`No town ${notification.idVille} in this database.`, 1);
+  await migrateAll(db, await loadAreas());
+  if (!(await townExists(db, notification.idVille))) fail(`No town ${notification.idVille} in this database.`, 1);
   const report = await storeAndSend(db, readVapidKeys(settings.env, settings.dataDir), readPushHosts(settings.env), notification);
   console.log(
     `Notification ${report.id} stored for ${report.devices} device(s): ${report.sent} delivered, ${report.gone} gone (removed), ` +

@@ -2,15 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
+import { POSITIVE_SHARE } from '@tessaly/protocol';
 import { dataPaths } from '../app.ts';
+import type { ParticipationTables } from '../areas/participation/tables.ts';
+import { openDatabase } from '../db/connection.ts';
 import { readSettings } from '../settings.ts';
-
-interface ReportRow {
-  idSignalement: number; received_at: string; typeSign: string; sousTypeSign: string; importanceSign: number;
-  sujet: string; commentaire: string; latitude: string; longitude: string; adresse: string; photo: string; mail_status: string;
-}
-interface SuggestionRow { idSuggestion: number; received_at: string; sujetTexte: string; commentaire: string; mailDestination: string; mail_status: string }
 
 function fail(message: string): never {
   console.error(message);
@@ -37,21 +33,25 @@ const settings = readSettings();
 const paths = dataPaths(settings.dataDir);
 if (!fs.existsSync(paths.database)) fail(`No database in ${settings.dataDir} (set DATA_DIR).`);
 // Read only: listing must never change what was received.
-const db = new Database(paths.database, { readonly: true, fileMustExist: true });
-const hasTable = (name: string) => Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name));
+const database = openDatabase(paths.database, { readonly: true });
+const q = database.db.withTables<ParticipationTables>();
+// A data folder made before the participation area has neither table.
+const tables = new Set((await database.db.introspection.getTables()).map((t) => t.name));
 
-const reports = hasTable('reports')
-  ? (db.prepare('SELECT * FROM reports WHERE idVille = ? AND received_at >= ? ORDER BY received_at, idSignalement').all(idVille, since) as ReportRow[])
+const reports = tables.has('reports')
+  ? await q.selectFrom('reports').selectAll().where('idVille', '=', idVille).where('received_at', '>=', since)
+    .orderBy('received_at').orderBy('idSignalement').execute()
   : [];
-const suggestions = hasTable('suggestions')
-  ? (db.prepare('SELECT * FROM suggestions WHERE idVille = ? AND received_at >= ? ORDER BY received_at, idSuggestion').all(idVille, since) as SuggestionRow[])
+const suggestions = tables.has('suggestions')
+  ? await q.selectFrom('suggestions').selectAll().where('idVille', '=', idVille).where('received_at', '>=', since)
+    .orderBy('received_at').orderBy('idSuggestion').execute()
   : [];
-db.close();
+await database.close();
 
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
 console.log(`Town ${idVille}${since ? ` since ${since}` : ''}: ${reports.length} report(s), ${suggestions.length} suggestion(s)`);
 for (const r of reports) {
-  const kind = r.typeSign === 'Positif' ? 'share' : `${r.typeSign} / ${r.sousTypeSign}, importance ${r.importanceSign}`;
+  const kind = r.typeSign === POSITIVE_SHARE ? 'share' : `${r.typeSign} / ${r.sousTypeSign}, importance ${r.importanceSign}`;
   const place = r.adresse ? `address: ${oneLine(r.adresse)} (${r.latitude}, ${r.longitude})` : `position: ${r.latitude}, ${r.longitude}`;
   console.log(`\nReport ${r.idSignalement}  ${r.received_at}  ${kind}  [mail ${r.mail_status}]`);
   console.log(`  subject: ${oneLine(r.sujet)}`);

@@ -24,10 +24,23 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-export function openDatabase(file: string): OpenDatabase {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const raw = new Database(file);
-  raw.pragma('journal_mode = WAL');
+export interface OpenOptions {
+  /** Read only, and the file must exist: for commands that only list what is stored. */
+  readonly?: boolean;
+}
+
+export function openDatabase(file: string, options: OpenOptions = {}): OpenDatabase {
+  let raw: Database.Database;
+  if (options.readonly) {
+    raw = new Database(file, { readonly: true, fileMustExist: true });
+  } else {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    raw = new Database(file);
+  }
+  // SQLite's own settings of the connection, which the query builder has no words for: the journal
+  // that lets readers and one writer work at once (kept in the file, so not set again read-only),
+  // foreign keys, and waiting for a busy writer rather than failing at once.
+  if (!options.readonly) raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   const db = new Kysely<{}>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
@@ -54,22 +67,35 @@ function withStatementCache(raw: Database.Database, limit = 500) {
   };
 }
 
+/** True for a failed write that broke a uniqueness or other constraint of the schema. */
+export function isConstraintViolation(error: unknown): boolean {
+  return String((error as { code?: string } | null)?.code).startsWith('SQLITE_CONSTRAINT');
+}
+
+type MigrationTables = { schema_migrations: { area: string; version: number; applied_at: string } };
+
 /** Applies, in one transaction per migration, every migration of every area not yet applied. */
 export async function migrate(db: Db, areas: { name: string; migrations?: Migration[] }[]): Promise<void> {
-  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
-    area TEXT NOT NULL, version INTEGER NOT NULL, applied_at TEXT NOT NULL,
-    PRIMARY KEY (area, version))`.execute(db);
-  const done = await sql<{ area: string; version: number }>`SELECT area, version FROM schema_migrations`.execute(db);
-  const applied = new Set(done.rows.map((r) => `${r.area}/${r.version}`));
+  await db.schema.createTable('schema_migrations').ifNotExists()
+    .addColumn('area', 'text', (c) => c.notNull())
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .addColumn('applied_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('schema_migrations_key', ['area', 'version'])
+    .execute();
+  const q = db.withTables<MigrationTables>();
+  const done = await q.selectFrom('schema_migrations').select(['area', 'version']).execute();
+  const applied = new Set(done.map((r) => `${r.area}/${r.version}`));
   for (const area of areas) {
     const list = [...(area.migrations ?? [])].sort((a, b) => a.version - b.version);
     for (const migration of list) {
       if (applied.has(`${area.name}/${migration.version}`)) continue;
       await db.transaction().execute(async (trx) => {
         if (typeof migration.up === 'function') await migration.up(trx);
+        // A migration's statements are SQL text: this is the one place that runs such text.
         else for (const statement of migration.up) await sql.raw(statement).execute(trx);
-        await sql`INSERT INTO schema_migrations (area, version, applied_at)
-          VALUES (${area.name}, ${migration.version}, ${new Date().toISOString()})`.execute(trx);
+        await trx.withTables<MigrationTables>().insertInto('schema_migrations')
+          .values({ area: area.name, version: migration.version, applied_at: new Date().toISOString() })
+          .execute();
       });
     }
   }

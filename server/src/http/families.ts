@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ACTION_FOLDER as ACTIONS, ENDPOINTS, SCRIPT_FOLDER as SCRIPTS, type AnswerOf, type EndpointDescription, type EndpointName, type ParamsOf } from '@tessaly/protocol';
 
 /**
- * The app speaks to two families of endpoints. Script endpoints (`/script_app/<name>.php`) answer JSON
- * text without a JSON content type, and the app decodes it itself; action endpoints
- * (`/api/tessaly/<action>`) answer `application/json`.
+ * The app speaks to two families of endpoints, as the contract describes them. Script endpoints
+ * (`/script_app/<name>.php`) answer JSON text without a JSON content type, and the app decodes it
+ * itself; action endpoints (`/api/tessaly/<action>`) answer `application/json`.
  */
-export const SCRIPT_FOLDER = '/script_app';
-export const ACTION_FOLDER = '/api/tessaly';
+export const SCRIPT_FOLDER = `/${SCRIPTS}`;
+export const ACTION_FOLDER = `/${ACTIONS}`;
 
-type JsonSchema = Record<string, unknown>;
+export type JsonSchema = Record<string, unknown>;
 
 /** Parameter schemas, so that each route states its parameters in one line each. */
 export const param = {
@@ -24,19 +25,18 @@ export const param = {
   oneOf: (...values: string[]): JsonSchema => ({ type: 'string', enum: values }),
 };
 
-export interface RouteOptions<P> {
-  /** GET takes its parameters from the query, POST from the form body. */
-  method?: 'GET' | 'POST';
-  /** Parameter name → schema; every parameter not listed is refused. */
-  params?: Record<string, JsonSchema>;
+/** A schema for each parameter of the endpoint; every parameter not listed is refused. */
+type ParamSchemas<P> = { [K in keyof P]-?: JsonSchema };
+
+export interface RouteOptions<P, A> {
+  params: ParamSchemas<P>;
   /** Parameters that must be present (default: all listed). */
-  required?: string[];
+  required?: (keyof P & string)[];
   /**
-   * Fields that the app passes through its UTF-8 repair: they are sent as the UTF-8 bytes of the
-   * stored text, one byte per character. Applied to each record (or the single record) answered.
+   * The answer, sent as the endpoint's family sends it, with the contract's byte-encoded fields.
+   * A handler that has sent its own answer (a 204) returns the reply.
    */
-  byteFields?: string[];
-  handler: (params: P, request: FastifyRequest, reply: FastifyReply) => unknown | Promise<unknown>;
+  handler: (params: P, request: FastifyRequest, reply: FastifyReply) => A | FastifyReply | Promise<A | FastifyReply>;
 }
 
 /** The UTF-8 bytes of a text, each held as one character (code 0–255). */
@@ -44,45 +44,65 @@ export function toByteString(text: string): string {
   return Buffer.from(text, 'utf8').toString('latin1');
 }
 
-function encodeFields(data: unknown, fields: string[]): unknown {
-  const one = (record: unknown) => {
-    if (!record || typeof record !== 'object') return record;
-    const copy: Record<string, unknown> = { ...(record as Record<string, unknown>) };
-    for (const field of fields) if (typeof copy[field] === 'string') copy[field] = toByteString(copy[field] as string);
-    return copy;
-  };
-  return Array.isArray(data) ? data.map(one) : one(data);
+/**
+ * A text that may come as the UTF-8 bytes of an accented text, one per character, as the app's route
+ * parser reads it: such a text is decoded; any other text (plain ASCII, real accents, anything that
+ * is not valid UTF-8) is kept as it came.
+ */
+export function repairByteText(text: string): string {
+  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(text, 'latin1'));
+  } catch {
+    return text;
+  }
 }
 
-function register<P>(app: FastifyInstance, url: string, contentType: string, options: RouteOptions<P>): void {
-  const method = options.method ?? 'GET';
-  const properties = options.params ?? {};
+/** A copy of a record with the named text fields byte-encoded. */
+export function encodeFields<R>(record: R, fields: readonly string[]): R {
+  if (!record || typeof record !== 'object' || fields.length === 0) return record;
+  const copy: Record<string, unknown> = { ...(record as Record<string, unknown>) };
+  for (const field of fields) if (typeof copy[field] === 'string') copy[field] = toByteString(copy[field] as string);
+  return copy as R;
+}
+
+function encodeAnswer(data: unknown, fields: readonly string[]): unknown {
+  return Array.isArray(data) ? data.map((record) => encodeFields(record, fields)) : encodeFields(data, fields);
+}
+
+const FAMILY = {
+  script: { folder: SCRIPT_FOLDER, contentType: 'text/html; charset=utf-8' },
+  action: { folder: ACTION_FOLDER, contentType: 'application/json; charset=utf-8' },
+} as const;
+
+/**
+ * Registers an endpoint of the contract: its address, method, content type and byte-encoded fields
+ * come from its description there, and so do the types of its parameters and of its answer. (Fields
+ * holding JSON text with byte-encoded fields inside are encoded by the route that builds that text.)
+ */
+export function route<N extends EndpointName>(app: FastifyInstance, name: N, options: RouteOptions<ParamsOf<N>, AnswerOf<N>>): void {
+  const description: EndpointDescription = ENDPOINTS[name];
+  const { folder, contentType } = FAMILY[description.family];
+  const properties: Record<string, JsonSchema> = options.params;
   const schema = {
     type: 'object',
     properties,
     required: options.required ?? Object.keys(properties),
     additionalProperties: false,
   };
+  const fromQuery = description.method === 'GET';
+  const byteParams = description.byteParams ?? [];
   app.route({
-    method,
-    url,
-    schema: method === 'GET' ? { querystring: schema } : { body: schema },
+    method: description.method,
+    url: `${folder}/${name}`,
+    schema: fromQuery ? { querystring: schema } : { body: schema },
     handler: async (request, reply) => {
-      const params = (method === 'GET' ? request.query : request.body) as P;
-      let data = await options.handler(params ?? ({} as P), request, reply);
+      const params = { ...((fromQuery ? request.query : request.body) as Record<string, unknown>) };
+      for (const field of byteParams) if (typeof params[field] === 'string') params[field] = repairByteText(params[field]);
+      let data: unknown = await options.handler(params as ParamsOf<N>, request, reply);
       if (reply.sent) return reply;
-      if (options.byteFields?.length) data = encodeFields(data, options.byteFields);
+      if (description.byteFields.length) data = encodeAnswer(data, description.byteFields);
       return reply.type(contentType).send(JSON.stringify(data ?? null));
     },
   });
-}
-
-/** `/script_app/<name>`; `name` includes its ".php". */
-export function scriptRoute<P = Record<string, never>>(app: FastifyInstance, name: string, options: RouteOptions<P>): void {
-  register(app, `${SCRIPT_FOLDER}/${name}`, 'text/html; charset=utf-8', options);
-}
-
-/** `/api/tessaly/<action>`. */
-export function actionRoute<P = Record<string, never>>(app: FastifyInstance, action: string, options: RouteOptions<P>): void {
-  register(app, `${ACTION_FOLDER}/${action}`, 'application/json; charset=utf-8', options);
 }

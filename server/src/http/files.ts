@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ASSET_PATH, EXTRACT_PATH } from '@tessaly/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from './errors.ts';
 
@@ -109,8 +110,8 @@ export function registerAssetRoutes(app: FastifyInstance, folders: AssetFolders)
     if (!file) throw notFound();
     return sendFile(request, reply, file);
   };
-  app.get('/assets/image/*', serve);
-  app.get('/assets/pdf/extract/*', serve);
+  app.get(`${ASSET_PATH}/*`, serve);
+  app.get(`${EXTRACT_PATH}/*`, serve);
 }
 
 /**

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { FILES } from '@tessaly/protocol';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, HttpError, notFound } from './errors.ts';
 import { assetFile, sendFile, type AssetFolders } from './files.ts';
@@ -92,7 +93,8 @@ export class Thumbnailer {
         additionalProperties: false,
       },
     };
-    for (const url of ['/timthumb.php', '/api/timthumb.php']) {
+    // The second form is the one town news list records carry.
+    for (const url of [FILES.thumbnail, FILES.newsThumbnail]) {
       app.get<{ Querystring: { src: string; h: number; w: number } }>(url, { schema }, async (request, reply) => {
         const { src, h, w } = request.query;
         const source = this.sourceFile(src, request.headers.host);

@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
+import { FILES } from '@tessaly/protocol';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import type { Db, Migration } from '../db/connection.ts';
+import { isConstraintViolation, type Db, type Migration } from '../db/connection.ts';
 import { badRequest, HttpError } from './errors.ts';
 import { SCRIPT_FOLDER } from './families.ts';
 
@@ -31,6 +31,8 @@ export interface UploadRecord {
   received_at: string;
 }
 
+type UploadTables = { uploads: UploadRecord };
+
 /** The picture type told by the first bytes, whatever name or type the client gave. */
 export function sniffImage(bytes: Buffer): { mime: string; ext: string } | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { mime: 'image/jpeg', ext: '.jpg' };
@@ -41,8 +43,7 @@ export function sniffImage(bytes: Buffer): { mime: string; ext: string } | null 
 
 /** The upload received under an image number, if any: reports name their photo by it. */
 export async function findUpload(db: Db, nomimage: string): Promise<UploadRecord | undefined> {
-  const rows = await sql<UploadRecord>`SELECT * FROM uploads WHERE nomimage = ${nomimage}`.execute(db);
-  return rows.rows[0];
+  return db.withTables<UploadTables>().selectFrom('uploads').selectAll().where('nomimage', '=', nomimage).executeTakeFirst();
 }
 
 /**
@@ -51,10 +52,11 @@ export async function findUpload(db: Db, nomimage: string): Promise<UploadRecord
  */
 export async function registerUpload(app: FastifyInstance, db: Db, uploadsDir: string, maxBytes: number): Promise<void> {
   fs.mkdirSync(uploadsDir, { recursive: true });
+  const uploads = db.withTables<UploadTables>();
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12 } });
     scope.post<{ Querystring: { nomimage: string } }>(
-      `${SCRIPT_FOLDER}/uploadImage.php`,
+      `${SCRIPT_FOLDER}/${FILES.upload}`,
       {
         schema: {
           querystring: {
@@ -87,11 +89,12 @@ export async function registerUpload(app: FastifyInstance, db: Db, uploadsDir: s
         await fs.promises.writeFile(temp, bytes, { flag: 'wx' });
         // The primary key decides between two uploads under one number; the file moves in only after.
         try {
-          await sql`INSERT INTO uploads (nomimage, file, mime, size, received_at)
-            VALUES (${nomimage}, ${file}, ${kind.mime}, ${bytes.length}, ${new Date().toISOString()})`.execute(db);
+          await uploads.insertInto('uploads')
+            .values({ nomimage, file, mime: kind.mime, size: bytes.length, received_at: new Date().toISOString() })
+            .execute();
         } catch (error) {
           await fs.promises.rm(temp, { force: true });
-          if (String((error as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) {
+          if (isConstraintViolation(error)) {
             throw new HttpError(409, 'a picture was already received under this number');
           }
           throw error;
@@ -100,7 +103,7 @@ export async function registerUpload(app: FastifyInstance, db: Db, uploadsDir: s
           await fs.promises.rename(temp, target);
         } catch (error) {
           await fs.promises.rm(temp, { force: true });
-          await sql`DELETE FROM uploads WHERE nomimage = ${nomimage}`.execute(db);
+          await uploads.deleteFrom('uploads').where('nomimage', '=', nomimage).execute();
           throw error;
         }
         return reply.type('application/json; charset=utf-8').send({ nomimage, size: bytes.length });

@@ -1,10 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
 import type { Area, AreaContext, SeedContext } from '../areas/area.ts';
+import type { Migration } from '../db/connection.ts';
 import { confinedPath } from '../http/files.ts';
 
 export const DEMO_TOWN = 12;
+
+/** Which areas have seeded the demo; data folders made before this migration already hold the table. */
+export const demoMigrations: Migration[] = [
+  { version: 1, up: ['CREATE TABLE IF NOT EXISTS demo_seeds (area TEXT PRIMARY KEY, seeded_at TEXT NOT NULL)'] },
+];
+
+type DemoTables = { demo_seeds: { area: string; seeded_at: string } };
 
 async function writeConfined(root: string, relative: string[], bytes: Buffer | Uint8Array): Promise<void> {
   const file = confinedPath(root, relative);
@@ -18,8 +25,7 @@ async function writeConfined(root: string, relative: string[], bytes: Buffer | U
  * database), so an area added later fills its part into an existing demo too.
  */
 export async function seedDemo(areas: Area[], context: AreaContext, now = new Date()): Promise<string[]> {
-  await sql`CREATE TABLE IF NOT EXISTS demo_seeds (area TEXT PRIMARY KEY, seeded_at TEXT NOT NULL)`.execute(context.db);
-  const done = new Set((await sql<{ area: string }>`SELECT area FROM demo_seeds`.execute(context.db)).rows.map((r) => r.area));
+  const done = new Set((await context.db.withTables<DemoTables>().selectFrom('demo_seeds').select('area').execute()).map((r) => r.area));
   const seeded: string[] = [];
   const ordered = areas.filter((a) => a.seed).sort((a, b) => (a.seedOrder ?? 100) - (b.seedOrder ?? 100) || a.name.localeCompare(b.name));
   for (const area of ordered) {
@@ -34,7 +40,7 @@ export async function seedDemo(areas: Area[], context: AreaContext, now = new Da
         writeExtract: (file, bytes) => writeConfined(context.paths.extracts, file.split('/'), bytes),
       };
       await area.seed!(seedContext);
-      await sql`INSERT INTO demo_seeds (area, seeded_at) VALUES (${area.name}, ${now.toISOString()})`.execute(trx);
+      await trx.withTables<DemoTables>().insertInto('demo_seeds').values({ area: area.name, seeded_at: now.toISOString() }).execute();
     });
     seeded.push(area.name);
   }

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
+import { ACTION, SCRIPT } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
-import { actionRoute, param, scriptRoute } from '../../http/families.ts';
+import { param, route } from '../../http/families.ts';
 import { notFound } from '../../http/errors.ts';
 import { seedAgenda } from './seed.ts';
 
@@ -32,9 +33,6 @@ export type AgendaTables = {
   agenda_categories: AgendaCategoryTable;
   agenda_events: AgendaEventTable;
 };
-
-/** The list fields that the app repairs byte by byte. */
-const LIST_BYTE_FIELDS = ['nomCategAgenda', 'lieuAgenda', 'horaireAgenda'];
 
 const agenda: Area = {
   name: 'agenda',
@@ -79,7 +77,7 @@ const agenda: Area = {
         .orderBy('e.dateAgenda')
         .orderBy('e.idAgenda');
 
-    actionRoute<{ idVille: number }>(app, 'getCategAgendaByVille', {
+    route(app, ACTION.getCategAgendaByVille, {
       params: { idVille: param.int() },
       async handler({ idVille }) {
         await requireTown(idVille);
@@ -93,18 +91,16 @@ const agenda: Area = {
       },
     });
 
-    scriptRoute<{ idVille: number }>(app, 'script_getEventsByVille.php', {
+    route(app, SCRIPT.getEventsByVille, {
       params: { idVille: param.int() },
-      byteFields: LIST_BYTE_FIELDS,
       async handler({ idVille }) {
         await requireTown(idVille);
         return eventList().where('e.idVille', '=', idVille).execute();
       },
     });
 
-    scriptRoute<{ idVille: number; idCateg: number }>(app, 'script_getEventsByCateg.php', {
+    route(app, SCRIPT.getEventsByCateg, {
       params: { idVille: param.int(), idCateg: param.int() },
-      byteFields: LIST_BYTE_FIELDS,
       async handler({ idVille, idCateg }) {
         await requireTown(idVille);
         // A category of another town, or none at all, simply has no events here.
@@ -112,7 +108,7 @@ const agenda: Area = {
       },
     });
 
-    scriptRoute<{ idEvenement: number }>(app, 'script_getEvenementById.php', {
+    route(app, SCRIPT.getEvenementById, {
       params: { idEvenement: param.int() },
       async handler({ idEvenement }) {
         const record = await q

@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import type { Generated } from 'kysely';
+import { ACTION, ASSET_KIND, type CmsPageRecord } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
-import { actionRoute, param } from '../../http/families.ts';
+import { param, route } from '../../http/families.ts';
 import { notFound } from '../../http/errors.ts';
 import { seedCms } from './seed.ts';
 
@@ -16,7 +17,7 @@ import { seedCms } from './seed.ts';
  */
 export interface CmsCategoryTable { idCategCms: number; nomCategCms: string }
 export interface CmsPageTable {
-  idCms: number;
+  idCms: Generated<number>;
   idVille: number;
   idCategCms: number;
   titreCms: string;
@@ -25,7 +26,12 @@ export interface CmsPageTable {
   rang: number;
 }
 
-export const CMS_ASSET_KIND = 'cms';
+export const CMS_ASSET_KIND = ASSET_KIND.cms;
+
+export type CmsTables = {
+  cms_categories: CmsCategoryTable;
+  cms_pages: CmsPageTable;
+};
 
 const cms: Area = {
   name: 'cms',
@@ -52,23 +58,26 @@ const cms: Area = {
     },
   ],
   routes(app, { db, urls, requireTown }) {
-    type Row = { idCms: number; idCategCms: number; nomCategCms: string; titreCms: string; imageCms: string; contenuCms: string };
-    const out = (r: Row) => ({ ...r, imageCms: r.imageCms ? urls.asset(CMS_ASSET_KIND, r.imageCms) : '' });
-    const select = sql`SELECT p.idCms, p.idCategCms, c.nomCategCms, p.titreCms, p.imageCms, p.contenuCms
-                       FROM cms_pages p JOIN cms_categories c ON c.idCategCms = p.idCategCms`;
+    const q = db.withTables<CmsTables>();
+    const out = (r: CmsPageRecord): CmsPageRecord => ({ ...r, imageCms: r.imageCms ? urls.asset(CMS_ASSET_KIND, r.imageCms) : '' });
+    const pages = () =>
+      q.selectFrom('cms_pages as p')
+        .innerJoin('cms_categories as c', 'c.idCategCms', 'p.idCategCms')
+        .select(['p.idCms', 'p.idCategCms', 'c.nomCategCms', 'p.titreCms', 'p.imageCms', 'p.contenuCms']);
 
-    actionRoute<{ idCategCms: number; idVille: number }>(app, 'cmsVilleCateg', {
+    route(app, ACTION.cmsVilleCateg, {
       params: { idCategCms: param.int(), idVille: param.int() },
       async handler({ idCategCms, idVille }) {
         await requireTown(idVille);
-        const found = await sql<Row>`${select} WHERE p.idVille = ${idVille} AND p.idCategCms = ${idCategCms} ORDER BY p.rang, p.idCms`.execute(db);
-        return found.rows.map(out);
+        const found = await pages().where('p.idVille', '=', idVille).where('p.idCategCms', '=', idCategCms)
+          .orderBy('p.rang').orderBy('p.idCms').execute();
+        return found.map(out);
       },
     });
-    actionRoute<{ idCms: number }>(app, 'oneCms', {
+    route(app, ACTION.oneCms, {
       params: { idCms: param.int() },
       async handler({ idCms }) {
-        const [record] = (await sql<Row>`${select} WHERE p.idCms = ${idCms}`.execute(db)).rows;
+        const record = await pages().where('p.idCms', '=', idCms).executeTakeFirst();
         if (!record) throw notFound('unknown page');
         return out(record);
       },

@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
 import type { SeedContext } from '../area.ts';
 import { landscapeSvg, svgToJpeg } from '../../seed/pictures.ts';
-import { CMS_ASSET_KIND } from './index.ts';
+import { CMS_ASSET_KIND, type CmsTables } from './index.ts';
 
 /** Category names, shared by every town: the header title of their pages. */
 export const CMS_CATEGORIES: [number, string][] = [
@@ -39,14 +38,16 @@ const PAGES: [number, string, boolean, string][] = [
 ];
 
 export async function seedCms(context: SeedContext): Promise<void> {
-  const { db, idVille } = context;
+  const { idVille } = context;
+  const db = context.db.withTables<CmsTables>();
   for (const [idCategCms, nomCategCms] of CMS_CATEGORIES) {
-    await sql`INSERT INTO cms_categories (idCategCms, nomCategCms) VALUES (${idCategCms}, ${nomCategCms})`.execute(db);
+    await db.insertInto('cms_categories').values({ idCategCms, nomCategCms }).execute();
   }
   for (const [i, [categ, titre, hasImage, contenu]] of PAGES.entries()) {
     const image = hasImage ? `page-${i + 1}.jpg` : '';
     if (image) await context.writeImage(CMS_ASSET_KIND, image, await svgToJpeg(landscapeSvg(800, 360, 900 + i, (i * 41) % 360), 80));
-    await sql`INSERT INTO cms_pages (idVille, idCategCms, titreCms, imageCms, contenuCms, rang)
-              VALUES (${idVille}, ${categ}, ${titre}, ${image}, ${contenu}, ${i})`.execute(db);
+    await db.insertInto('cms_pages')
+      .values({ idVille, idCategCms: categ, titreCms: titre, imageCms: image, contenuCms: contenu, rang: i })
+      .execute();
   }
 }

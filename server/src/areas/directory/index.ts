@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
+import { ACTION, ASSET_KIND, ENTITY_KIND, SCRIPT } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
-import { actionRoute, param, scriptRoute } from '../../http/families.ts';
+import { param, route } from '../../http/families.ts';
 import { notFound } from '../../http/errors.ts';
 import { seedDirectory } from './seed.ts';
 
@@ -8,9 +9,7 @@ import { seedDirectory } from './seed.ts';
  * Kinds of directory entries (`numType`). Associations and places to visit are asked for by their
  * number; shops are reached through their categories.
  */
-export const ASSOCIATION = 1;
-export const PLACE = 2;
-export const SHOP = 3;
+export const { association: ASSOCIATION, place: PLACE, shop: SHOP } = ENTITY_KIND;
 
 /** A category of entries of one kind: shop trades, association fields, kinds of places. */
 export interface EntityCategoryTable {
@@ -149,11 +148,7 @@ const directory: Area = {
       'telEntite', 'emailEntite', 'siteEntite', 'imageEntite',
     ] as const;
 
-    // Shops and health services: texts the app repairs byte by byte.
-    const shopTexts = ['nomEntite', 'adresseEntite', 'imageEntite'];
-    const healthTexts = ['nomSante', 'adresseSante', 'imageSante'];
-
-    actionRoute<{ idVille: number }>(app, 'getCategTypeCommerce', {
+    route(app, ACTION.getCategTypeCommerce, {
       params: { idVille: param.int() },
       async handler({ idVille }) {
         await requireTown(idVille);
@@ -161,9 +156,8 @@ const directory: Area = {
       },
     });
 
-    scriptRoute<{ idVille: number; categType: number }>(app, 'script_getEntiteByCategCommerce.php', {
+    route(app, SCRIPT.getEntiteByCategCommerce, {
       params: { idVille: param.int(), categType: param.int() },
-      byteFields: shopTexts,
       async handler({ idVille, categType }) {
         await requireTown(idVille);
         return q.selectFrom('entities')
@@ -177,7 +171,7 @@ const directory: Area = {
       },
     });
 
-    actionRoute<{ idVille: number }>(app, 'getCategTypeSante', {
+    route(app, ACTION.getCategTypeSante, {
       params: { idVille: param.int() },
       async handler({ idVille }) {
         await requireTown(idVille);
@@ -188,13 +182,12 @@ const directory: Area = {
           .orderBy('nomCategSante')
           .execute();
         // Empty and null both mean "no banner" to the app; keep whichever the staff left.
-        return rows.map((r) => ({ ...r, imageCategSante: r.imageCategSante ? urls.asset('categorie_sante', r.imageCategSante) : r.imageCategSante }));
+        return rows.map((r) => ({ ...r, imageCategSante: r.imageCategSante ? urls.asset(ASSET_KIND.healthCategory, r.imageCategSante) : r.imageCategSante }));
       },
     });
 
-    scriptRoute<{ idVille: number; idCategSante: number }>(app, 'script_getSanteByCateg.php', {
+    route(app, SCRIPT.getSanteByCateg, {
       params: { idVille: param.int(), idCategSante: param.int() },
-      byteFields: healthTexts,
       async handler({ idVille, idCategSante }) {
         await requireTown(idVille);
         return q.selectFrom('health_services')
@@ -207,7 +200,7 @@ const directory: Area = {
       },
     });
 
-    actionRoute<{ idVille: number }>(app, 'getCategAssoByVille', {
+    route(app, ACTION.getCategAssoByVille, {
       params: { idVille: param.int() },
       async handler({ idVille }) {
         await requireTown(idVille);
@@ -215,7 +208,7 @@ const directory: Area = {
       },
     });
 
-    actionRoute<{ idVille: number; idCategType: number }>(app, 'getAssoByCategVille', {
+    route(app, ACTION.getAssoByCategVille, {
       params: { idVille: param.int(), idCategType: param.int() },
       async handler({ idVille, idCategType }) {
         await requireTown(idVille);
@@ -228,11 +221,11 @@ const directory: Area = {
           .orderBy('idEntite')
           .execute();
         // This list carries complete picture addresses; the full list carries file names.
-        return rows.map((r) => ({ ...r, imageEntite: picture('entite', r.imageEntite) }));
+        return rows.map((r) => ({ ...r, imageEntite: picture(ASSET_KIND.entity, r.imageEntite) }));
       },
     });
 
-    actionRoute<{ idVille: number; numType: number }>(app, 'getEntiteByCateg2', {
+    route(app, ACTION.getEntiteByCateg2, {
       params: { idVille: param.int(), numType: param.int() },
       async handler({ idVille, numType }) {
         await requireTown(idVille);
@@ -246,10 +239,8 @@ const directory: Area = {
       },
     });
 
-    scriptRoute<{ idEntite: number }>(app, 'script_getEntiteById.php', {
+    route(app, SCRIPT.getEntiteById, {
       params: { idEntite: id() },
-      // Category name, name, address, picture files, mail and site are read through the byte repair.
-      byteFields: ['nomCategType', 'nomEntite', 'adresseEntite', 'imageEntite', 'iconeCategType', 'emailEntite', 'siteEntite'],
       async handler({ idEntite }) {
         const record = await q.selectFrom('entities as e')
           .innerJoin('entity_categories as c', 'c.idCategType', 'e.idCategType')
@@ -265,9 +256,8 @@ const directory: Area = {
       },
     });
 
-    scriptRoute<{ idEntite: number; idVille: number; idCategType: number }>(app, 'script_getAllCommerceSaufById.php', {
+    route(app, SCRIPT.getAllCommerceSaufById, {
       params: { idEntite: id(), idVille: param.int(), idCategType: param.int() },
-      byteFields: ['nomEntite', 'adresseEntite'],
       async handler({ idEntite, idVille, idCategType }) {
         await requireTown(idVille);
         return q.selectFrom('entities')
@@ -282,9 +272,8 @@ const directory: Area = {
       },
     });
 
-    scriptRoute<{ idSante: number }>(app, 'script_getSanteById.php', {
+    route(app, SCRIPT.getSanteById, {
       params: { idSante: id() },
-      byteFields: ['nomCategSante', ...healthTexts, 'iconeCategSante'],
       async handler({ idSante }) {
         const record = await q.selectFrom('health_services as s')
           .innerJoin('health_categories as c', 'c.idCategSante', 's.idCategSante')
@@ -299,9 +288,8 @@ const directory: Area = {
       },
     });
 
-    scriptRoute<{ idSante: number; idVille: number; idCategSante: number }>(app, 'script_getAllSanteSaufById.php', {
+    route(app, SCRIPT.getAllSanteSaufById, {
       params: { idSante: id(), idVille: param.int(), idCategSante: param.int() },
-      byteFields: ['nomSante', 'adresseSante'],
       async handler({ idSante, idVille, idCategSante }) {
         await requireTown(idVille);
         return q.selectFrom('health_services')
@@ -315,9 +303,8 @@ const directory: Area = {
       },
     });
 
-    scriptRoute<{ idEntite: number; idVille: number }>(app, 'script_getAllADecouvrirSaufById.php', {
+    route(app, SCRIPT.getAllADecouvrirSaufById, {
       params: { idEntite: id(), idVille: param.int() },
-      byteFields: ['nomEntite', 'adresseEntite', 'imageEntite'],
       async handler({ idEntite, idVille }) {
         await requireTown(idVille);
         return q.selectFrom('entities')

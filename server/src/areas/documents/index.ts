@@ -1,32 +1,31 @@
-import { sql } from 'kysely';
+import type { Generated } from 'kysely';
+import { ASSET_KIND, SCRIPT, type AnswerOf } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
-import { param, scriptRoute } from '../../http/families.ts';
+import { param, route } from '../../http/families.ts';
 import { seedDocuments } from './seed.ts';
 
 /**
  * The four kinds of information documents share one table; each list answers in the field names of
- * its kind. The cover and the name are repaired byte by byte by the app, and so is the newsletter's
- * PDF file name (the other kinds use theirs as they arrive).
+ * its kind (`idInfoCitoyens`, `pdfLettreInfo`…), which the contract gives with their byte-encoded fields.
  */
 export interface DocumentKind {
   kind: 'citoyens' | 'sport' | 'culture' | 'lettre';
-  script: string;
+  endpoint: typeof SCRIPT.getInfoCitoyensByVille | typeof SCRIPT.getInfoSportByVille | typeof SCRIPT.getInfoCultureByVille | typeof SCRIPT.getLettreInfoByVille;
   /** Field suffix: `imageInfoCitoyens`, `pdfLettreInfo`… */
-  suffix: string;
+  suffix: 'InfoCitoyens' | 'InfoSport' | 'InfoCulture' | 'LettreInfo';
   coverKind: string;
   pdfKind: string;
-  pdfBytes: boolean;
 }
 
 export const DOCUMENT_KINDS: DocumentKind[] = [
-  { kind: 'citoyens', script: 'script_getInfoCitoyensByVille.php', suffix: 'InfoCitoyens', coverKind: 'info_citoyens', pdfKind: 'pdf_infoCitoyens', pdfBytes: false },
-  { kind: 'sport', script: 'script_getInfoSportByVille.php', suffix: 'InfoSport', coverKind: 'info_sport', pdfKind: 'pdf_infoSport', pdfBytes: false },
-  { kind: 'culture', script: 'script_getInfoCultureByVille.php', suffix: 'InfoCulture', coverKind: 'info_culture', pdfKind: 'pdf_infoCulture', pdfBytes: false },
-  { kind: 'lettre', script: 'script_getLettreInfoByVille.php', suffix: 'LettreInfo', coverKind: 'lettre_information', pdfKind: 'pdf_lettreInfo', pdfBytes: true },
+  { kind: 'citoyens', endpoint: SCRIPT.getInfoCitoyensByVille, suffix: 'InfoCitoyens', coverKind: ASSET_KIND.citizenInfoCover, pdfKind: ASSET_KIND.citizenInfoPdf },
+  { kind: 'sport', endpoint: SCRIPT.getInfoSportByVille, suffix: 'InfoSport', coverKind: ASSET_KIND.sportInfoCover, pdfKind: ASSET_KIND.sportInfoPdf },
+  { kind: 'culture', endpoint: SCRIPT.getInfoCultureByVille, suffix: 'InfoCulture', coverKind: ASSET_KIND.cultureInfoCover, pdfKind: ASSET_KIND.cultureInfoPdf },
+  { kind: 'lettre', endpoint: SCRIPT.getLettreInfoByVille, suffix: 'LettreInfo', coverKind: ASSET_KIND.newsletterCover, pdfKind: ASSET_KIND.newsletterPdf },
 ];
 
 export interface DocumentTable {
-  idDocument: number;
+  idDocument: Generated<number>;
   idVille: number;
   kind: DocumentKind['kind'];
   /** Display name. */
@@ -38,6 +37,8 @@ export interface DocumentTable {
   /** Publication date, YYYY-MM-DD: lists read newest first. */
   dateDocument: string;
 }
+
+export type DocumentTables = { documents: DocumentTable };
 
 const documents: Area = {
   name: 'documents',
@@ -59,23 +60,25 @@ const documents: Area = {
     },
   ],
   routes(app, { db, requireTown }) {
+    const q = db.withTables<DocumentTables>();
     for (const k of DOCUMENT_KINDS) {
       const S = k.suffix;
-      scriptRoute<{ idVille: number }>(app, k.script, {
+      route(app, k.endpoint, {
         params: { idVille: param.int() },
-        byteFields: [`image${S}`, `nom${S}`, ...(k.pdfBytes ? [`pdf${S}`] : [])],
         async handler({ idVille }) {
           await requireTown(idVille);
-          const found = await sql<DocumentTable>`
-            SELECT idDocument, nom, image, pdf, dateDocument FROM documents
-            WHERE idVille = ${idVille} AND kind = ${k.kind} ORDER BY dateDocument DESC, idDocument DESC`.execute(db);
-          return found.rows.map((r) => ({
+          const found = await q.selectFrom('documents').select(['idDocument', 'nom', 'image', 'pdf', 'dateDocument'])
+            .where('idVille', '=', idVille).where('kind', '=', k.kind)
+            .orderBy('dateDocument', 'desc').orderBy('idDocument', 'desc').execute();
+          // The field names are the kind's, built from its suffix: the compiler cannot follow them, the server tests read them.
+          const records = found.map((r) => ({
             [`id${S}`]: r.idDocument,
             [`image${S}`]: r.image,
             [`pdf${S}`]: r.pdf,
             [`nom${S}`]: r.nom,
             [`date${S}`]: r.dateDocument,
           }));
+          return records as unknown as AnswerOf<DocumentKind['endpoint']>;
         },
       });
     }

@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import type { SeedContext } from '../area.ts';
-import { DOCUMENT_KINDS, type DocumentKind } from './index.ts';
+import { DOCUMENT_KINDS, type DocumentKind, type DocumentTables } from './index.ts';
 import { landscapeSvg, svgToJpeg } from '../../seed/pictures.ts';
 
 /**
@@ -52,14 +51,14 @@ const LINES = [
 ];
 
 export async function seedDocuments(context: SeedContext): Promise<void> {
-  const { db, idVille } = context;
+  const { idVille } = context;
+  const db = context.db.withTables<DocumentTables>();
   for (const [i, [kind, nom, pdf, cover]] of DOCUMENTS.entries()) {
     const k = DOCUMENT_KINDS.find((d) => d.kind === kind)!;
     await context.writeImage(k.pdfKind, pdf, await demoPdf(nom, LINES, 2 + (i % 2)));
     const image = cover ? pdf.replace(/\.pdf$/, '.jpg') : '';
     if (image) await context.writeImage(k.coverKind, image, await svgToJpeg(landscapeSvg(300, 160, 700 + i, (i * 53) % 360), 80));
     const day = String(1 + i).padStart(2, '0');
-    await sql`INSERT INTO documents (idVille, kind, nom, image, pdf, dateDocument)
-              VALUES (${idVille}, ${kind}, ${nom}, ${image}, ${pdf}, ${`2026-01-${day}`})`.execute(db);
+    await db.insertInto('documents').values({ idVille, kind, nom, image, pdf, dateDocument: `2026-01-${day}` }).execute();
   }
 }

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
+import { SCRIPT } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
-import { param, scriptRoute } from '../../http/families.ts';
+import { param, route } from '../../http/families.ts';
 import { notFound } from '../../http/errors.ts';
 import { seedEducation } from './seed.ts';
 
@@ -53,7 +54,7 @@ const education: Area = {
   routes(app, { db, requireTown }) {
     const q = db.withTables<EducationTables>();
 
-    scriptRoute<{ idVille: number; menuEducation: number }>(app, 'script_getEducationByVille.php', {
+    route(app, SCRIPT.getEducationByVille, {
       params: { idVille: param.int(), menuEducation: param.int() },
       async handler({ idVille, menuEducation }) {
         await requireTown(idVille);
@@ -71,7 +72,7 @@ const education: Area = {
       },
     });
 
-    scriptRoute<{ idAgendaEducation: number }>(app, 'script_getEducationById.php', {
+    route(app, SCRIPT.getEducationById, {
       params: { idAgendaEducation: param.int() },
       async handler({ idAgendaEducation }) {
         const record = await q

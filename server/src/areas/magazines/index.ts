@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
+import { PAGE_LIMIT, SCRIPT } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
-import { param, scriptRoute } from '../../http/families.ts';
+import { param, route } from '../../http/families.ts';
 import { notFound } from '../../http/errors.ts';
 import { seedMagazines } from './seed.ts';
 
@@ -30,12 +31,6 @@ export type MagazineTables = {
   magazine_types: MagazineTypeTable;
   magazines: MagazineTable;
 };
-
-/** The list fields that the app repairs byte by byte. */
-const LIST_BYTE_FIELDS = ['titreMag', 'imageMag', 'pdfMag'];
-
-/** One page announces the next by an eleventh record. */
-export const PAGE_LIMIT = 11;
 
 const RECORD_FIELDS = ['idMag', 'idTypeMag', 'titreMag', 'dateMag', 'imageMag', 'pdfMag', 'nbPage'] as const;
 
@@ -104,7 +99,7 @@ const magazinesArea: Area = {
       return query.orderBy('dateMag', 'desc').orderBy('idMag', 'desc').limit(PAGE_LIMIT).execute();
     }
 
-    scriptRoute<{ idVille: number }>(app, 'script_getDateMagazine.php', {
+    route(app, SCRIPT.getDateMagazine, {
       params: { idVille: param.int() },
       async handler({ idVille }) {
         await requireTown(idVille);
@@ -120,7 +115,7 @@ const magazinesArea: Area = {
       },
     });
 
-    scriptRoute<{ idVille: number }>(app, 'script_getCategMagazine.php', {
+    route(app, SCRIPT.getCategMagazine, {
       params: { idVille: param.int() },
       async handler({ idVille }) {
         await requireTown(idVille);
@@ -135,32 +130,28 @@ const magazinesArea: Area = {
       },
     });
 
-    scriptRoute<{ idVille: number; lastIdMag: number }>(app, 'script_getMagazineByVille.php', {
+    route(app, SCRIPT.getMagazineByVille, {
       params: { idVille: param.int(), lastIdMag: param.int() },
-      byteFields: LIST_BYTE_FIELDS,
       handler: ({ idVille, lastIdMag }) => listPage({ idVille, lastIdMag }),
     });
 
-    scriptRoute<{ idVille: number; anneeCateg: number; lastIdMag: number }>(app, 'script_getMagazineByCateg.php', {
+    route(app, SCRIPT.getMagazineByCateg, {
       params: { idVille: param.int(), anneeCateg: year(), lastIdMag: param.int() },
-      byteFields: LIST_BYTE_FIELDS,
       handler: ({ idVille, anneeCateg, lastIdMag }) => listPage({ idVille, lastIdMag, year: anneeCateg }),
     });
 
-    scriptRoute<{ idVille: number; idCategType: number; lastIdMag: number }>(app, 'script_getMagazineByTypeMag.php', {
+    route(app, SCRIPT.getMagazineByTypeMag, {
       params: { idVille: param.int(), idCategType: param.int(), lastIdMag: param.int() },
-      byteFields: LIST_BYTE_FIELDS,
       handler: ({ idVille, idCategType, lastIdMag }) => listPage({ idVille, lastIdMag, type: idCategType }),
     });
 
-    scriptRoute<{ idVille: number; idCategType: number; annee: number; lastIdMag: number }>(app, 'script_getMagazineByTypeAndAnnee.php', {
+    route(app, SCRIPT.getMagazineByTypeAndAnnee, {
       params: { idVille: param.int(), idCategType: param.int(), annee: year(), lastIdMag: param.int() },
-      byteFields: LIST_BYTE_FIELDS,
       handler: ({ idVille, idCategType, annee, lastIdMag }) => listPage({ idVille, lastIdMag, type: idCategType, year: annee }),
     });
 
     // The reader builds file names from `pdfMag` as it reads it, so this record is sent as plain text.
-    scriptRoute<{ idMagazine: number }>(app, 'script_getMagazineById.php', {
+    route(app, SCRIPT.getMagazineById, {
       params: { idMagazine: param.int() },
       async handler({ idMagazine }) {
         const record = await q.selectFrom('magazines').select(RECORD_FIELDS).where('idMag', '=', idMagazine).executeTakeFirst();

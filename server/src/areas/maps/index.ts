@@ -1,18 +1,11 @@
 import type { Generated } from 'kysely';
+import { ACTION, ASSET_KIND, LINE_STOP_BYTE_FIELDS, SCRIPT } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
-import { actionRoute, param, scriptRoute, toByteString } from '../../http/families.ts';
+import { encodeFields, param, route } from '../../http/families.ts';
 import { notFound } from '../../http/errors.ts';
 import { SettingsError } from '../../settings.ts';
 import { nextPassages } from './timetable.ts';
 import { seedMaps } from './seed.ts';
-
-/** Asset kinds of the map pictures: category markers are sent as complete addresses, line icons as file names. */
-export const ASSET_KINDS = {
-  interet: 'categorie_interet',
-  transport: 'categorie_transport',
-  travaux: 'categorie_travaux',
-  ligne: 'ligne_bus',
-} as const;
 
 export interface PoiCategoryTable {
   idCategInt: Generated<number>;
@@ -221,14 +214,13 @@ const maps: Area = {
     const timeZone = timeZoneSetting(settings.env);
     /** A stored picture file as the complete address the records carry; '' stays '' (the app's default). */
     const address = (kind: string) => (file: string) => (file ? urls.asset(kind, file) : '');
-    const interetIcon = address(ASSET_KINDS.interet);
-    const transportIcon = address(ASSET_KINDS.transport);
-    const travauxIcon = address(ASSET_KINDS.travaux);
-    type Town = { idVille: number };
+    const interetIcon = address(ASSET_KIND.interestCategory);
+    const transportIcon = address(ASSET_KIND.transportCategory);
+    const travauxIcon = address(ASSET_KIND.worksCategory);
     const town = { params: { idVille: param.int() } };
 
     // Points of interest.
-    actionRoute<Town>(app, 'getCategInteretByVille', {
+    route(app, ACTION.getCategInteretByVille, {
       ...town,
       async handler({ idVille }) {
         await requireTown(idVille);
@@ -237,7 +229,7 @@ const maps: Area = {
         return rows.map((r) => ({ ...r, iconeCategInt: interetIcon(r.iconeCategInt) }));
       },
     });
-    actionRoute<Town>(app, 'getInteretByVille', {
+    route(app, ACTION.getInteretByVille, {
       ...town,
       async handler({ idVille }) {
         await requireTown(idVille);
@@ -251,7 +243,7 @@ const maps: Area = {
     });
 
     // Transport points.
-    actionRoute<Town>(app, 'getCategTransportByVille', {
+    route(app, ACTION.getCategTransportByVille, {
       ...town,
       async handler({ idVille }) {
         await requireTown(idVille);
@@ -260,7 +252,7 @@ const maps: Area = {
         return rows.map((r) => ({ ...r, iconeCategTrans: transportIcon(r.iconeCategTrans) }));
       },
     });
-    actionRoute<Town>(app, 'getTransportByVille', {
+    route(app, ACTION.getTransportByVille, {
       ...town,
       async handler({ idVille }) {
         await requireTown(idVille);
@@ -275,15 +267,14 @@ const maps: Area = {
     // Bus lines: the legend, the paths with their stops, and the next passages at a stop.
     const lines = (idVille: number) =>
       q.selectFrom('bus_lines').where('idVille', '=', idVille).orderBy('rang').orderBy('idLigne');
-    scriptRoute<Town>(app, 'script_getCategLigneByVille.php', {
+    route(app, SCRIPT.getCategLigneByVille, {
       ...town,
-      byteFields: ['nomLigne'],
       async handler({ idVille }) {
         await requireTown(idVille);
         return lines(idVille).select(['idLigne', 'nomLigne', 'iconeLigne']).execute();
       },
     });
-    scriptRoute<Town>(app, 'script_getLigneByVille.php', {
+    route(app, SCRIPT.getLigneByVille, {
       ...town,
       async handler({ idVille }) {
         await requireTown(idVille);
@@ -293,14 +284,14 @@ const maps: Area = {
           : [];
         return rows.map((line) => ({
           ...line,
-          // The stops travel as a JSON text inside the record; their titles are repaired byte by byte in the app.
+          // The stops travel as a JSON text inside the record, with their byte-encoded fields.
           points: JSON.stringify(
-            stops.filter((s) => s.idLigne === line.idLigne).map((s) => ({ lat: s.lat, lng: s.lng, title: toByteString(s.title), cpt: s.cpt })),
+            stops.filter((s) => s.idLigne === line.idLigne).map((s) => encodeFields({ lat: s.lat, lng: s.lng, title: s.title, cpt: s.cpt }, LINE_STOP_BYTE_FIELDS)),
           ),
         }));
       },
     });
-    scriptRoute<{ idVille: number; idLigne: number; cpt: number }>(app, 'script_getArretBusByPos.php', {
+    route(app, SCRIPT.getArretBusByPos, {
       params: { idLigne: param.int(), cpt: param.int(), idVille: param.int() },
       async handler({ idVille, idLigne, cpt }) {
         await requireTown(idVille);
@@ -315,7 +306,7 @@ const maps: Area = {
     });
 
     // Roadworks.
-    actionRoute<Town>(app, 'getCategTravauxByVille', {
+    route(app, ACTION.getCategTravauxByVille, {
       ...town,
       async handler({ idVille }) {
         await requireTown(idVille);
@@ -324,7 +315,7 @@ const maps: Area = {
         return rows.map((r) => ({ ...r, iconeCategTravaux: travauxIcon(r.iconeCategTravaux) }));
       },
     });
-    actionRoute<Town>(app, 'getTravauxByVille', {
+    route(app, ACTION.getTravauxByVille, {
       ...town,
       async handler({ idVille }) {
         await requireTown(idVille);

@@ -1,5 +1,6 @@
+import { ASSET_KIND } from '@tessaly/protocol';
 import type { SeedContext } from '../area.ts';
-import { ASSET_KINDS, type MapTables } from './index.ts';
+import type { MapTables } from './index.ts';
 import { svgToPng } from '../../seed/pictures.ts';
 
 /** A map pin in a colour, with a white disc; drawn at twice the size the app shows it (29 × 39). */
@@ -53,7 +54,7 @@ export async function seedMaps(context: SeedContext): Promise<void> {
   ];
   const poiIds: number[] = [];
   for (const [rang, c] of poiCategories.entries()) {
-    if (c.file) await writeImage(ASSET_KINDS.interet, c.file, await svgToPng(pinSvg(c.colour)));
+    if (c.file) await writeImage(ASSET_KIND.interestCategory, c.file, await svgToPng(pinSvg(c.colour)));
     const row = await q.insertInto('poi_categories').values({ idVille, nomCategInt: c.nom, iconeCategInt: c.file, rang })
       .returning('idCategInt').executeTakeFirstOrThrow();
     poiIds.push(row.idCategInt);
@@ -84,7 +85,7 @@ export async function seedMaps(context: SeedContext): Promise<void> {
   ];
   const transportIds: number[] = [];
   for (const [rang, c] of transportCategories.entries()) {
-    if (c.file) await writeImage(ASSET_KINDS.transport, c.file, await svgToPng(pinSvg(c.colour)));
+    if (c.file) await writeImage(ASSET_KIND.transportCategory, c.file, await svgToPng(pinSvg(c.colour)));
     const row = await q.insertInto('transport_categories').values({ idVille, nomCategTrans: c.nom, iconeCategTrans: c.file, rang })
       .returning('idCategTrans').executeTakeFirstOrThrow();
     transportIds.push(row.idCategTrans);
@@ -104,7 +105,7 @@ export async function seedMaps(context: SeedContext): Promise<void> {
   }
 
   // Bus lines. Line 1 has its own picture, line 2 none (the app's default).
-  await writeImage(ASSET_KINDS.ligne, 'ligne-1.png', await svgToPng(lineSvg('#c0392b')));
+  await writeImage(ASSET_KIND.busLine, 'ligne-1.png', await svgToPng(lineSvg('#c0392b')));
   const weekdays = '12345';
   const lines = [
     {
@@ -149,7 +150,7 @@ export async function seedMaps(context: SeedContext): Promise<void> {
   ];
   const worksIds: number[] = [];
   for (const [rang, c] of worksCategories.entries()) {
-    if (c.file) await writeImage(ASSET_KINDS.travaux, c.file, await svgToPng(pinSvg(c.colour)));
+    if (c.file) await writeImage(ASSET_KIND.worksCategory, c.file, await svgToPng(pinSvg(c.colour)));
     const row = await q.insertInto('works_categories').values({ idVille, nomCategTravaux: c.nom, iconeCategTravaux: c.file, rang })
       .returning('idCategTravaux').executeTakeFirstOrThrow();
     worksIds.push(row.idCategTravaux);

@@ -1,9 +1,12 @@
-import { sql } from 'kysely';
+import type { Generated } from 'kysely';
+import { SCRIPT } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
-import { param, scriptRoute } from '../../http/families.ts';
+import { param, route } from '../../http/families.ts';
 
 /** The town's pages on social networks; `nomReseaux` is the network's code ("1" to "8"). */
-export interface NetworkTable { idReseaux: number; idVille: number; nomReseaux: string; siteReseaux: string; rang: number }
+export interface NetworkTable { idReseaux: Generated<number>; idVille: number; nomReseaux: string; siteReseaux: string; rang: number }
+
+export type NetworkTables = { reseaux: NetworkTable };
 
 const networks: Area = {
   name: 'networks',
@@ -23,12 +26,13 @@ const networks: Area = {
     },
   ],
   routes(app, { db, requireTown }) {
-    scriptRoute<{ idVille: number }>(app, 'script_allReseaux.php', {
+    const q = db.withTables<NetworkTables>();
+    route(app, SCRIPT.allReseaux, {
       params: { idVille: param.int() },
       async handler({ idVille }) {
         await requireTown(idVille);
-        const found = await sql`SELECT idReseaux, nomReseaux, siteReseaux FROM reseaux WHERE idVille = ${idVille} ORDER BY rang, idReseaux`.execute(db);
-        return found.rows;
+        return q.selectFrom('reseaux').select(['idReseaux', 'nomReseaux', 'siteReseaux'])
+          .where('idVille', '=', idVille).orderBy('rang').orderBy('idReseaux').execute();
       },
     });
   },
@@ -44,7 +48,7 @@ const networks: Area = {
       ['8', 'www.montreval-sur-lys.example/infos'],
     ];
     for (const [rang, [nom, site]] of rowsToAdd.entries()) {
-      await sql`INSERT INTO reseaux (idVille, nomReseaux, siteReseaux, rang) VALUES (${idVille}, ${nom}, ${site}, ${rang})`.execute(db);
+      await db.withTables<NetworkTables>().insertInto('reseaux').values({ idVille, nomReseaux: nom, siteReseaux: site, rang }).execute();
     }
   },
 };

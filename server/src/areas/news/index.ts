@@ -1,108 +1,81 @@
-import { sql, type RawBuilder } from 'kysely';
-import type { Area, UrlBuilder } from '../area.ts';
-import type { Db } from '../../db/connection.ts';
-import { actionRoute, param, scriptRoute } from '../../http/families.ts';
+import {
+  ACTION, FIRST_PAGE_MARK, PAGE_LIMIT, SCRIPT,
+  type CultureArticleRecord, type CultureCategoryRecord, type CultureNewsRecord, type QuartierNewsRecord, type QuartierRecord,
+  type SportArticleRecord, type SportCategoryRecord, type SportNewsRecord,
+} from '@tessaly/protocol';
+import type { Area, AreaContext } from '../area.ts';
+import { param, route } from '../../http/families.ts';
 import { notFound } from '../../http/errors.ts';
 import { seedNews } from './seed.ts';
+import { CULTURE, KINDS, SPORT, kindTables, type Kind, type KindTables, type NewsTables } from './tables.ts';
 
-/** One page of a paged list: ten shown, an eleventh only announcing that more follow. */
-export const PAGE_LIMIT = 11;
-
-/** The last identifier that asks for the first page. */
-export const FIRST_PAGE = 99999999;
-
-export interface NewsCategoryTable { idCategActu: number; idVille: number; nomCategActu: string; rang: number }
-export interface QuartierTable { idQuartier: number; idVille: number; nomQuartier: string }
-/**
- * Town news. A news item may also be published in the sport or culture stream of a neighbourhood
- * (`stream`, `idQuartier`, `idCategStream`, the stream's category): the neighbourhood lists of the
- * sport and culture screens are made of these, and open as town news articles.
- */
-export interface NewsTable {
-  idActu: number;
-  idVille: number;
-  idCategActu: number;
-  titreActu: string;
-  /** File name in the asset kind `actualites`, or '' for none. */
-  imageActu: string;
-  /** YYYY-MM-DD HH:MM:SS */
-  dateActu: string;
-  descriptionActu: string;
-  stream: 'sport' | 'culture' | null;
-  idQuartier: number | null;
-  idCategStream: number | null;
-}
-
-/** Sport and culture news live in two tables of the same shape, named after their kind. */
-export interface Kind {
-  kind: 'sport' | 'culture';
-  /** Field suffix: `idActuSport`, `titreActuCulture`… */
-  suffix: 'Sport' | 'Culture';
-  newsTable: string;
-  categoryTable: string;
-  assetKind: string;
-}
-
-export const KINDS: Kind[] = [
-  { kind: 'sport', suffix: 'Sport', newsTable: 'sport_news', categoryTable: 'sport_categories', assetKind: 'actuSport' },
-  { kind: 'culture', suffix: 'Culture', newsTable: 'culture_news', categoryTable: 'culture_categories', assetKind: 'actuCulture' },
-];
-
-const kindTables = (k: Kind) => [
-  `CREATE TABLE ${k.categoryTable} (
-    idCategActu${k.suffix} INTEGER PRIMARY KEY,
-    idVille INTEGER NOT NULL REFERENCES towns(idVille),
-    nomCategActu${k.suffix} TEXT NOT NULL,
-    rang INTEGER NOT NULL DEFAULT 0
-  )`,
-  `CREATE TABLE ${k.newsTable} (
-    idActu${k.suffix} INTEGER PRIMARY KEY,
-    idVille INTEGER NOT NULL REFERENCES towns(idVille),
-    idCategActu${k.suffix} INTEGER NOT NULL REFERENCES ${k.categoryTable}(idCategActu${k.suffix}),
-    idQuartier INTEGER REFERENCES quartiers(idQuartier),
-    titreActu${k.suffix} TEXT NOT NULL,
-    imageActu${k.suffix} TEXT NOT NULL DEFAULT '',
-    dateActu${k.suffix} TEXT NOT NULL,
-    descriptionActu${k.suffix} TEXT NOT NULL DEFAULT ''
-  )`,
-  // Pages read newest first by identifier, within a town and optionally a category.
-  `CREATE INDEX ${k.newsTable}_town ON ${k.newsTable} (idVille, idActu${k.suffix})`,
-  `CREATE INDEX ${k.newsTable}_categ ON ${k.newsTable} (idVille, idCategActu${k.suffix}, idActu${k.suffix})`,
-];
-
-/** The no-picture value of the news list: the thumbnail address of the bare news picture folder. */
-export function noImageSentinel(urls: UrlBuilder): string {
-  return `${urls.origin}/api/timthumb.php?src=${urls.origin}/api/../assets/image/actualites&h=220&w=760&zc=1&a=c`;
-}
+const town = () => param.int();
+const last = () => param.int(0, FIRST_PAGE_MARK);
 
 /**
- * A file name inside the `src` value of a thumbnail address, which is decoded once as a query value
- * and then read as an address: "&" and "+" are escaped once (they would cut `src` short or become a
- * space), "#", "?" and "%" twice (in the address read from `src` they would end its path or break its
- * decoding).
+ * The queries of one kind of sport or culture news, shared by both kinds: the column names are the
+ * kind's, so they are named from its suffix and the records typed as the contract gives them.
  */
-function fileInSrc(file: string): string {
-  return [...file]
-    .map((ch) => ('#?%'.includes(ch) ? encodeURIComponent(encodeURIComponent(ch)) : '&+'.includes(ch) ? encodeURIComponent(ch) : encodeURI(ch)))
-    .join('');
+function streamQueries<News, Article, Category>(k: Kind, { db, requireTown }: AreaContext) {
+  const S = k.suffix;
+  const q = db.withTables<NewsTables>();
+  const kq = db.withTables<KindTables>();
+  const id = `n.idActu${S}`;
+  const categ = `idCategActu${S}`;
+  const listFields = [id, `n.imageActu${S}`, `n.titreActu${S}`, `c.nomCategActu${S}`, `n.dateActu${S}`, `n.${categ}`];
+  const news = () => kq.selectFrom(`${k.newsTable} as n`).innerJoin(`${k.categoryTable} as c`, `c.${categ}`, `n.${categ}`);
+
+  return {
+    /** The neighbourhoods that have news in this stream. */
+    async quartiers(idVille: number): Promise<QuartierRecord[]> {
+      await requireTown(idVille);
+      return q.selectFrom('quartiers as q')
+        .select(['q.idQuartier', 'q.nomQuartier'])
+        .where('q.idVille', '=', idVille)
+        .where((eb) => eb.exists(eb.selectFrom('news as n').select('n.idActu').whereRef('n.idQuartier', '=', 'q.idQuartier').where('n.stream', '=', k.kind)))
+        .orderBy('q.nomQuartier')
+        .orderBy('q.idQuartier')
+        .execute();
+    },
+
+    async categories(idVille: number): Promise<Category[]> {
+      await requireTown(idVille);
+      const rows = await kq.selectFrom(k.categoryTable).select([categ, `nomCategActu${S}`])
+        .where('idVille', '=', idVille).orderBy('rang').orderBy(categ).execute();
+      return rows as unknown as Category[];
+    },
+
+    /** At most eleven records below the last identifier, newest first. */
+    async page(idVille: number, lastId: number, idCateg?: number): Promise<News[]> {
+      await requireTown(idVille);
+      let query = news().select(listFields).where('n.idVille', '=', idVille).where(id, '<', lastId);
+      if (idCateg !== undefined) query = query.where(`n.${categ}`, '=', idCateg);
+      const rows = await query.orderBy(id, 'desc').limit(PAGE_LIMIT).execute();
+      return rows as unknown as News[];
+    },
+
+    /** Town news published in this stream for a neighbourhood, in the town news field names. */
+    async quartierPage(idVille: number, idQuartier: number, lastId: number, idCateg?: number): Promise<QuartierNewsRecord[]> {
+      await requireTown(idVille);
+      let query = kq.selectFrom('news as n')
+        .innerJoin(`${k.categoryTable} as c`, `c.${categ}`, 'n.idCategStream')
+        .select(['n.idActu', 'n.imageActu', 'n.titreActu', `c.nomCategActu${S} as nomCategActu`, 'n.dateActu', 'n.idQuartier', 'n.idCategStream as idCategActu'])
+        .where('n.idVille', '=', idVille)
+        .where('n.stream', '=', k.kind)
+        .where('n.idQuartier', '=', idQuartier)
+        .where('n.idActu', '<', lastId);
+      if (idCateg !== undefined) query = query.where('n.idCategStream', '=', idCateg);
+      const rows = await query.orderBy('n.idActu', 'desc').limit(PAGE_LIMIT).execute();
+      return rows as unknown as QuartierNewsRecord[];
+    },
+
+    async article(idActu: number): Promise<Article> {
+      const record = await news().select([...listFields, `n.descriptionActu${S}`]).where(id, '=', idActu).executeTakeFirst();
+      if (!record) throw notFound('unknown news');
+      return record as unknown as Article;
+    },
+  };
 }
-
-/** The news list's picture: the thumbnail address in the same form as the sentinel, with the file. */
-export function listThumbnail(urls: UrlBuilder, file: string): string {
-  if (!file) return noImageSentinel(urls);
-  const inSrc = fileInSrc(file);
-  return `${urls.origin}/api/timthumb.php?src=${urls.origin}/api/../assets/image/actualites/${inSrc}&h=220&w=760&zc=1&a=c`;
-}
-
-const ref = (name: string) => sql.ref(name);
-const table = (name: string) => sql.table(name);
-const cols = (names: string[]) => sql.join(names.map(ref));
-
-async function rows<T>(db: Db, query: RawBuilder<T>): Promise<T[]> {
-  return (await query.execute(db)).rows;
-}
-
-const id = () => param.int(0, FIRST_PAGE);
 
 const news: Area = {
   name: 'news',
@@ -139,149 +112,91 @@ const news: Area = {
       ],
     },
   ],
-  routes(app, { db, urls, requireTown }) {
+  routes(app, context) {
+    const { db, urls, requireTown } = context;
+    const q = db.withTables<NewsTables>();
+
     // ---- Town news -------------------------------------------------------------------------
     const townList = async (idVille: number, idCategActu?: number) => {
       await requireTown(idVille);
-      const found = await rows(
-        db,
-        sql<{ idActu: number; imageActu: string; titreActu: string; dateActu: string; idCategActu: number }>`
-          SELECT idActu, imageActu, titreActu, dateActu, idCategActu FROM news
-          WHERE idVille = ${idVille} ${idCategActu === undefined ? sql`` : sql`AND idCategActu = ${idCategActu}`}
-          ORDER BY dateActu DESC, idActu DESC`,
-      );
-      return found.map((r) => ({ ...r, imageActu: listThumbnail(urls, r.imageActu) }));
+      let query = q.selectFrom('news').select(['idActu', 'imageActu', 'titreActu', 'dateActu', 'idCategActu']).where('idVille', '=', idVille);
+      if (idCategActu !== undefined) query = query.where('idCategActu', '=', idCategActu);
+      const found = await query.orderBy('dateActu', 'desc').orderBy('idActu', 'desc').execute();
+      return found.map((r) => ({ ...r, imageActu: urls.newsListPicture(r.imageActu) }));
     };
 
-    actionRoute<{ idVille: number }>(app, 'getCategActualitesByVille', {
-      params: { idVille: param.int() },
-      byteFields: ['nomCategActu'],
+    route(app, ACTION.getCategActualitesByVille, {
+      params: { idVille: town() },
       async handler({ idVille }) {
         await requireTown(idVille);
-        return rows(db, sql`SELECT idCategActu, nomCategActu FROM news_categories WHERE idVille = ${idVille} ORDER BY rang, idCategActu`);
+        return q.selectFrom('news_categories').select(['idCategActu', 'nomCategActu'])
+          .where('idVille', '=', idVille).orderBy('rang').orderBy('idCategActu').execute();
       },
     });
-    actionRoute<{ idVille: number }>(app, 'actualitesByVille', {
-      params: { idVille: param.int() },
-      byteFields: ['imageActu'],
+    route(app, ACTION.actualitesByVille, {
+      params: { idVille: town() },
       handler: ({ idVille }) => townList(idVille),
     });
-    actionRoute<{ idVille: number; idCategActu: number }>(app, 'getActualitesByCateg', {
-      params: { idVille: param.int(), idCategActu: param.int() },
-      byteFields: ['imageActu'],
+    route(app, ACTION.getActualitesByCateg, {
+      params: { idVille: town(), idCategActu: param.int() },
       handler: ({ idVille, idCategActu }) => townList(idVille, idCategActu),
     });
-    scriptRoute<{ idActu: number }>(app, 'script_getActualiteById.php', {
+    route(app, SCRIPT.getActualiteById, {
       params: { idActu: param.int() },
-      byteFields: ['imageActu'],
       async handler({ idActu }) {
-        const [record] = await rows(
-          db,
-          sql`SELECT n.idActu, n.imageActu, n.titreActu, c.nomCategActu, n.dateActu, n.descriptionActu, n.idCategActu
-              FROM news n JOIN news_categories c ON c.idCategActu = n.idCategActu WHERE n.idActu = ${idActu}`,
-        );
+        const record = await q.selectFrom('news as n')
+          .innerJoin('news_categories as c', 'c.idCategActu', 'n.idCategActu')
+          .select(['n.idActu', 'n.imageActu', 'n.titreActu', 'c.nomCategActu', 'n.dateActu', 'n.descriptionActu', 'n.idCategActu'])
+          .where('n.idActu', '=', idActu)
+          .executeTakeFirst();
         if (!record) throw notFound('unknown news');
         return record;
       },
     });
 
-    // ---- Sport and culture news ------------------------------------------------------------
-    for (const k of KINDS) {
-      const S = k.suffix;
-      const idField = `idActu${S}`;
-      const categField = `idCategActu${S}`;
-      const listFields = [`n.${idField}`, `n.imageActu${S}`, `n.titreActu${S}`, `c.nomCategActu${S}`, `n.dateActu${S}`, `n.${categField}`];
-      const listBytes = [`imageActu${S}`, `titreActu${S}`];
+    // ---- Sport news ------------------------------------------------------------------------
+    const sport = streamQueries<SportNewsRecord, SportArticleRecord, SportCategoryRecord>(SPORT, context);
+    route(app, SCRIPT.allQuartierActuSportByVille, { params: { idVille: town() }, handler: ({ idVille }) => sport.quartiers(idVille) });
+    route(app, SCRIPT.getCategActuSportByVille, { params: { idVille: town() }, handler: ({ idVille }) => sport.categories(idVille) });
+    route(app, SCRIPT.allActuSport, {
+      params: { idVille: town(), lastIdActuSport: last() },
+      handler: (p) => sport.page(p.idVille, p.lastIdActuSport),
+    });
+    route(app, SCRIPT.getActuSportByCateg, {
+      params: { idVille: town(), idCategActuSport: param.int(), lastIdActuSport: last() },
+      handler: (p) => sport.page(p.idVille, p.lastIdActuSport, p.idCategActuSport),
+    });
+    route(app, SCRIPT.getActuSportByQuartier, {
+      params: { idVille: town(), idQuartier: param.int(), lastIdActu: last() },
+      handler: (p) => sport.quartierPage(p.idVille, p.idQuartier, p.lastIdActu),
+    });
+    route(app, SCRIPT.getActuSportByCategAndQuartier, {
+      params: { idVille: town(), idCategActu: param.int(), idQuartier: param.int(), lastIdActu: last() },
+      handler: (p) => sport.quartierPage(p.idVille, p.idQuartier, p.lastIdActu, p.idCategActu),
+    });
+    route(app, SCRIPT.getActuSportById, { params: { idActuSport: param.int() }, handler: (p) => sport.article(p.idActuSport) });
 
-      /** At most eleven records below the last identifier, newest first. */
-      const kindPage = async (idVille: number, last: number, categ?: number) => {
-        await requireTown(idVille);
-        return rows(
-          db,
-          sql`SELECT ${cols(listFields)} FROM ${table(k.newsTable)} n
-              JOIN ${table(k.categoryTable)} c ON c.${ref(categField)} = n.${ref(categField)}
-              WHERE n.idVille = ${idVille} AND n.${ref(idField)} < ${last}
-              ${categ === undefined ? sql`` : sql`AND n.${ref(categField)} = ${categ}`}
-              ORDER BY n.${ref(idField)} DESC LIMIT ${PAGE_LIMIT}`,
-        );
-      };
-
-      /** Town news published in this stream for a neighbourhood, in the town news field names. */
-      const quartierPage = async (idVille: number, idQuartier: number, last: number, categ?: number) => {
-        await requireTown(idVille);
-        return rows(
-          db,
-          sql`SELECT n.idActu, n.imageActu, n.titreActu, ${ref(`c.nomCategActu${S}`)} AS nomCategActu, n.dateActu,
-                     n.idQuartier, n.idCategStream AS idCategActu
-              FROM news n JOIN ${table(k.categoryTable)} c ON c.${ref(categField)} = n.idCategStream
-              WHERE n.idVille = ${idVille} AND n.stream = ${k.kind} AND n.idQuartier = ${idQuartier} AND n.idActu < ${last}
-              ${categ === undefined ? sql`` : sql`AND n.idCategStream = ${categ}`}
-              ORDER BY n.idActu DESC LIMIT ${PAGE_LIMIT}`,
-        );
-      };
-
-      scriptRoute<{ idVille: number }>(app, `script_allQuartierActu${S}ByVille.php`, {
-        params: { idVille: param.int() },
-        byteFields: ['nomQuartier'],
-        async handler({ idVille }) {
-          await requireTown(idVille);
-          return rows(
-            db,
-            sql`SELECT q.idQuartier, q.nomQuartier FROM quartiers q
-                WHERE q.idVille = ${idVille} AND EXISTS (SELECT 1 FROM news n WHERE n.idQuartier = q.idQuartier AND n.stream = ${k.kind})
-                ORDER BY q.nomQuartier, q.idQuartier`,
-          );
-        },
-      });
-      scriptRoute<{ idVille: number }>(app, `script_getCategActu${S}ByVille.php`, {
-        params: { idVille: param.int() },
-        byteFields: [`nomCategActu${S}`],
-        async handler({ idVille }) {
-          await requireTown(idVille);
-          return rows(
-            db,
-            sql`SELECT ${ref(categField)}, ${ref(`nomCategActu${S}`)} FROM ${table(k.categoryTable)}
-                WHERE idVille = ${idVille} ORDER BY rang, ${ref(categField)}`,
-          );
-        },
-      });
-      scriptRoute<Record<string, number>>(app, `script_allActu${S}.php`, {
-        params: { idVille: param.int(), [`lastIdActu${S}`]: id() },
-        byteFields: listBytes,
-        handler: (p) => kindPage(p.idVille, p[`lastIdActu${S}`]),
-      });
-      // The culture by-category list mirrors the sport one, under the same name pattern.
-      scriptRoute<Record<string, number>>(app, `script_getActu${S}ByCateg.php`, {
-        params: { idVille: param.int(), [categField]: param.int(), [`lastIdActu${S}`]: id() },
-        byteFields: listBytes,
-        handler: (p) => kindPage(p.idVille, p[`lastIdActu${S}`], p[categField]),
-      });
-      scriptRoute<{ idVille: number; idQuartier: number; lastIdActu: number }>(app, `script_getActu${S}ByQuartier.php`, {
-        params: { idVille: param.int(), idQuartier: param.int(), lastIdActu: id() },
-        byteFields: ['imageActu', 'titreActu'],
-        handler: (p) => quartierPage(p.idVille, p.idQuartier, p.lastIdActu),
-      });
-      scriptRoute<{ idVille: number; idCategActu: number; idQuartier: number; lastIdActu: number }>(app, `script_getActu${S}ByCategAndQuartier.php`, {
-        params: { idVille: param.int(), idCategActu: param.int(), idQuartier: param.int(), lastIdActu: id() },
-        byteFields: ['imageActu', 'titreActu'],
-        handler: (p) => quartierPage(p.idVille, p.idQuartier, p.lastIdActu, p.idCategActu),
-      });
-      // The article title is shown as it is; only the picture's file name is repaired by the app.
-      scriptRoute<Record<string, number>>(app, `script_getActu${S}ById.php`, {
-        params: { [idField]: param.int() },
-        byteFields: [`imageActu${S}`],
-        async handler(p) {
-          const [record] = await rows(
-            db,
-            sql`SELECT ${cols([...listFields, `n.descriptionActu${S}`])} FROM ${table(k.newsTable)} n
-                JOIN ${table(k.categoryTable)} c ON c.${ref(categField)} = n.${ref(categField)}
-                WHERE n.${ref(idField)} = ${p[idField]}`,
-          );
-          if (!record) throw notFound('unknown news');
-          return record;
-        },
-      });
-    }
+    // ---- Culture news: the same lists, under the culture names ------------------------------
+    const culture = streamQueries<CultureNewsRecord, CultureArticleRecord, CultureCategoryRecord>(CULTURE, context);
+    route(app, SCRIPT.allQuartierActuCultureByVille, { params: { idVille: town() }, handler: ({ idVille }) => culture.quartiers(idVille) });
+    route(app, SCRIPT.getCategActuCultureByVille, { params: { idVille: town() }, handler: ({ idVille }) => culture.categories(idVille) });
+    route(app, SCRIPT.allActuCulture, {
+      params: { idVille: town(), lastIdActuCulture: last() },
+      handler: (p) => culture.page(p.idVille, p.lastIdActuCulture),
+    });
+    route(app, SCRIPT.getActuCultureByCateg, {
+      params: { idVille: town(), idCategActuCulture: param.int(), lastIdActuCulture: last() },
+      handler: (p) => culture.page(p.idVille, p.lastIdActuCulture, p.idCategActuCulture),
+    });
+    route(app, SCRIPT.getActuCultureByQuartier, {
+      params: { idVille: town(), idQuartier: param.int(), lastIdActu: last() },
+      handler: (p) => culture.quartierPage(p.idVille, p.idQuartier, p.lastIdActu),
+    });
+    route(app, SCRIPT.getActuCultureByCategAndQuartier, {
+      params: { idVille: town(), idCategActu: param.int(), idQuartier: param.int(), lastIdActu: last() },
+      handler: (p) => culture.quartierPage(p.idVille, p.idQuartier, p.lastIdActu, p.idCategActu),
+    });
+    route(app, SCRIPT.getActuCultureById, { params: { idActuCulture: param.int() }, handler: (p) => culture.article(p.idActuCulture) });
   },
   seed: seedNews,
 };

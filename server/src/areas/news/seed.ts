@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
+import { ASSET_KIND } from '@tessaly/protocol';
 import type { SeedContext } from '../area.ts';
 import { landscapeSvg, svgToJpeg } from '../../seed/pictures.ts';
-import { KINDS } from './index.ts';
+import { KINDS, type KindTables, type NewsTables } from './tables.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** A date `days` before `now`, at a fixed hour, as the records carry it. */
@@ -74,24 +74,26 @@ async function picture(context: SeedContext, kind: string, file: string, seed: n
 }
 
 export async function seedNews(context: SeedContext): Promise<void> {
-  const { db, idVille, now } = context;
+  const { idVille, now } = context;
+  const db = context.db.withTables<NewsTables>();
+  // The sport and culture tables name their columns after the kind.
+  const kindDb = context.db.withTables<KindTables>();
 
   const townCategoryIds: number[] = [];
   for (const [rang, name] of TOWN_CATEGORIES.entries()) {
-    const r = await sql`INSERT INTO news_categories (idVille, nomCategActu, rang) VALUES (${idVille}, ${name}, ${rang})`.execute(db);
-    townCategoryIds.push(Number(r.insertId));
+    const r = await db.insertInto('news_categories').values({ idVille, nomCategActu: name, rang }).returning('idCategActu').executeTakeFirstOrThrow();
+    townCategoryIds.push(r.idCategActu);
   }
   const quartierIds: number[] = [];
   for (const name of QUARTIERS) {
-    const r = await sql`INSERT INTO quartiers (idVille, nomQuartier) VALUES (${idVille}, ${name})`.execute(db);
-    quartierIds.push(Number(r.insertId));
+    const r = await db.insertInto('quartiers').values({ idVille, nomQuartier: name }).returning('idQuartier').executeTakeFirstOrThrow();
+    quartierIds.push(r.idQuartier);
   }
   const streamCategoryIds: Record<string, number[]> = { sport: [], culture: [] };
   for (const k of KINDS) {
     const names = k.kind === 'sport' ? SPORT_CATEGORIES : CULTURE_CATEGORIES;
     for (const [rang, name] of names.entries()) {
-      const r = await sql`INSERT INTO ${sql.table(k.categoryTable)} (idVille, ${sql.ref(`nomCategActu${k.suffix}`)}, rang)
-                          VALUES (${idVille}, ${name}, ${rang})`.execute(db);
+      const r = await kindDb.insertInto(k.categoryTable).values({ idVille, [`nomCategActu${k.suffix}`]: name, rang }).executeTakeFirstOrThrow();
       streamCategoryIds[k.kind].push(Number(r.insertId));
     }
   }
@@ -106,16 +108,23 @@ export async function seedNews(context: SeedContext): Promise<void> {
   const total = all.length;
   for (const [i, n] of all.entries()) {
     const file = n.image ? `actu-${i + 1}.jpg` : '';
-    if (file) await picture(context, 'actualites', file, 100 + i, (i * 37) % 360);
+    if (file) await picture(context, ASSET_KIND.news, file, 100 + i, (i * 37) % 360);
     const body = paragraph(
       `${n.titre}. La mairie de Montreval-sur-Lys vous informe des détails pratiques de cette annonce.`,
       'Renseignements à l’accueil de l’hôtel de ville, du lundi au vendredi de 8 h 30 à 17 h, ou par téléphone au 02 47 00 12 12.',
       '<strong>À noter :</strong> les informations de cette page sont mises à jour au fil de l’actualité.',
     );
-    await sql`INSERT INTO news (idVille, idCategActu, titreActu, imageActu, dateActu, descriptionActu, stream, idQuartier, idCategStream)
-              VALUES (${idVille}, ${townCategoryIds[n.categ]}, ${n.titre}, ${file}, ${daysBefore(now, (total - i) * 3)}, ${body},
-                      ${n.stream}, ${n.quartier === null ? null : quartierIds[n.quartier]},
-                      ${n.streamCateg === null || n.stream === null ? null : streamCategoryIds[n.stream][n.streamCateg]})`.execute(db);
+    await db.insertInto('news').values({
+      idVille,
+      idCategActu: townCategoryIds[n.categ],
+      titreActu: n.titre,
+      imageActu: file,
+      dateActu: daysBefore(now, (total - i) * 3),
+      descriptionActu: body,
+      stream: n.stream,
+      idQuartier: n.quartier === null ? null : quartierIds[n.quartier],
+      idCategStream: n.streamCateg === null || n.stream === null ? null : streamCategoryIds[n.stream][n.streamCateg],
+    }).execute();
   }
 
   for (const k of KINDS) {
@@ -131,10 +140,15 @@ export async function seedNews(context: SeedContext): Promise<void> {
         `${titre} : retrouvez toutes les informations auprès du service ${k.kind === 'sport' ? 'des sports' : 'culturel'} de la ville.`,
         'Entrée libre dans la limite des places disponibles. Le programme peut évoluer selon la météo.',
       );
-      await sql`INSERT INTO ${sql.table(k.newsTable)}
-                  (idVille, ${sql.ref(`idCategActu${S}`)}, idQuartier, ${sql.ref(`titreActu${S}`)}, ${sql.ref(`imageActu${S}`)},
-                   ${sql.ref(`dateActu${S}`)}, ${sql.ref(`descriptionActu${S}`)})
-                VALUES (${idVille}, ${categ}, ${quartier}, ${titre}, ${file}, ${daysBefore(now, (titles.length - i) * 2, 14)}, ${body})`.execute(db);
+      await kindDb.insertInto(k.newsTable).values({
+        idVille,
+        [`idCategActu${S}`]: categ,
+        idQuartier: quartier,
+        [`titreActu${S}`]: titre,
+        [`imageActu${S}`]: file,
+        [`dateActu${S}`]: daysBefore(now, (titles.length - i) * 2, 14),
+        [`descriptionActu${S}`]: body,
+      }).execute();
     }
   }
 }

@@ -1,6 +1,6 @@
+import { POSITIVE_SHARE, REPORT_SWITCHES } from '@tessaly/protocol';
 import type { SeedContext } from '../area.ts';
-import type { ParticipationTables } from './index.ts';
-import { REPORT_SWITCHES } from './switches.ts';
+import type { ParticipationTables, ReportSwitchTable } from './tables.ts';
 
 /** Sub-categories the demo town has switched on; "Degradation" has none, so it goes straight to the form. */
 const DEMO_ON: Record<string, string[]> = {
@@ -12,7 +12,7 @@ const DEMO_ON: Record<string, string[]> = {
 
 export async function seedParticipation({ db, idVille, now }: SeedContext): Promise<void> {
   const q = db.withTables<ParticipationTables>();
-  const switches: Record<string, number> & { idVille: number } = { idVille };
+  const switches = { idVille } as ReportSwitchTable;
   for (const s of REPORT_SWITCHES) switches[s.field] = DEMO_ON[s.typeSign]?.includes(s.label) ? 1 : 0;
   await q.insertInto('report_switches').values(switches).execute();
 
@@ -23,7 +23,7 @@ export async function seedParticipation({ db, idVille, now }: SeedContext): Prom
     { idVille, typeSign: 'EspaceVert', mail: `espaces-verts@${domain}` },
     { idVille, typeSign: 'Degradation', mail: `services-techniques@${domain}` },
     { idVille, typeSign: 'Autre', mail: `mairie@${domain}` },
-    { idVille, typeSign: 'Positif', mail: `communication@${domain}` },
+    { idVille, typeSign: POSITIVE_SHARE, mail: `communication@${domain}` },
   ]).execute();
 
   await q.insertInto('suggestion_subjects').values([

@@ -1,5 +1,6 @@
+import { ACTION, SCRIPT } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
-import { actionRoute, param, scriptRoute } from '../../http/families.ts';
+import { param, route, type JsonSchema } from '../../http/families.ts';
 import { badRequest } from '../../http/errors.ts';
 import { readPushHosts, readVapidKeys } from './settings.ts';
 import { KINDS, timestamp, type Kind, type PushTables } from './tables.ts';
@@ -55,8 +56,7 @@ const push: Area = {
     const vapid = readVapidKeys(settings.env, settings.dataDir);
 
     // Kept per device and town; a new token replaces the device's older one.
-    scriptRoute<{ idToken: string; idVille: number; uuid: string; device?: string }>(app, 'script_addToken.php', {
-      method: 'POST',
+    route(app, SCRIPT.addToken, {
       params: { idToken: param.text(4096, 1), idVille: param.int(), uuid: param.text(200, 1), device: param.text(40) },
       required: ['idToken', 'idVille', 'uuid'],
       async handler({ idToken, idVille, uuid, device = '' }) {
@@ -71,8 +71,8 @@ const push: Area = {
       },
     });
 
-    const switches = Object.fromEntries(KINDS.map((k) => [k, param.int(0, 1)]));
-    scriptRoute<{ idVille: number; uuid: string } & Preferences>(app, 'script_updateToken.php', {
+    const switches = Object.fromEntries(KINDS.map((k) => [k, param.int(0, 1)])) as Record<Kind, JsonSchema>;
+    route(app, SCRIPT.updateToken, {
       params: { idVille: param.int(), uuid: param.text(200, 1), ...switches },
       async handler({ idVille, uuid, ...chosen }) {
         await requireTown(idVille);
@@ -86,7 +86,7 @@ const push: Area = {
     });
 
     // The notifications meant for the device that holds this registration identifier, newest first.
-    actionRoute<{ registration_id: string; idVille: number }>(app, 'notifications', {
+    route(app, ACTION.notifications, {
       params: { registration_id: param.text(4096), idVille: param.int() },
       async handler({ registration_id, idVille }) {
         await requireTown(idVille);
@@ -105,7 +105,8 @@ const push: Area = {
     });
 
     // The public half of the key pair, which a browser needs to subscribe.
-    actionRoute(app, 'pushPublicKey', {
+    route(app, ACTION.pushPublicKey, {
+      params: {},
       handler: () => ({ publicKey: vapid.publicKey }),
     });
   },

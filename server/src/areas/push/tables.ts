@@ -1,8 +1,9 @@
 import type { Generated } from 'kysely';
+import { NOTIFICATION_KINDS, type NotificationKind } from '@tessaly/protocol';
 
 /** The kinds of notification, each the name of its preference. */
-export const KINDS = ['actualites', 'agenda', 'magazine', 'infosTravaux', 'infosCitoyen', 'lettreInfoEducation', 'actuSport', 'actuCulture'] as const;
-export type Kind = (typeof KINDS)[number];
+export const KINDS = NOTIFICATION_KINDS;
+export type Kind = NotificationKind;
 
 export interface PushDeviceTable {
   idVille: number;

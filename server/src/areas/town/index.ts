@@ -1,5 +1,6 @@
+import { SCRIPT } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
-import { param, scriptRoute } from '../../http/families.ts';
+import { param, route } from '../../http/families.ts';
 import { notFound } from '../../http/errors.ts';
 import { seedTown } from './seed.ts';
 
@@ -51,7 +52,7 @@ const town: Area = {
   ],
   routes(app, { db }) {
     const towns = db.withTables<{ towns: TownTable }>();
-    scriptRoute<{ idVille: number }>(app, 'script_getVilleById.php', {
+    route(app, SCRIPT.getVilleById, {
       params: { idVille: param.int() },
       async handler({ idVille }) {
         const record = await towns.selectFrom('towns').select(RECORD_FIELDS).where('idVille', '=', idVille).executeTakeFirst();

@@ -1,3 +1,4 @@
+import { FILES } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
 import { HttpError } from '../../http/errors.ts';
 import { legacyText, townOfQuery } from './codes.ts';
@@ -56,7 +57,7 @@ const weather: Area = {
     const cache = new WeatherCache(readWeatherSettings(settings.env));
     app.route({
       method: 'GET',
-      url: '/v1/public/yql',
+      url: FILES.weather,
       schema: {
         querystring: {
           type: 'object',

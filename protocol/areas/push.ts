@@ -1,0 +1,49 @@
+import { endpoint, type NoParams, type TownParams } from '../endpoint.ts';
+import { ACTION, SCRIPT } from '../names.ts';
+
+/** The kinds of notification, each the name of its preference parameter (0 or 1). */
+export const NOTIFICATION_KINDS = ['actualites', 'agenda', 'magazine', 'infosTravaux', 'infosCitoyen', 'lettreInfoEducation', 'actuSport', 'actuCulture'] as const;
+export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+
+export interface AddTokenParams extends TownParams {
+  /** The push registration identifier; in a browser, the push subscription as JSON text. */
+  idToken: string;
+  /** The device identifier. */
+  uuid: string;
+  /** The platform name. */
+  device?: string;
+}
+
+export type UpdateTokenParams = TownParams & { uuid: string } & Record<NotificationKind, number>;
+
+export interface NotificationsParams extends TownParams {
+  /** The push registration identifier ('' gives an empty list). */
+  registration_id: string;
+}
+
+export interface NotificationRecord {
+  id: number;
+  titre: string;
+  /** May hold markup. */
+  contenu: string;
+  /** YYYY-MM-DD HH:MM:SS */
+  created_at: string;
+  /** A route of the app, or null. */
+  url: string | null;
+}
+
+export interface Acknowledged {
+  success: true;
+}
+
+export interface PushPublicKey {
+  /** The server's VAPID public key, URL-safe base64, which a browser needs to subscribe. */
+  publicKey: string;
+}
+
+export const pushEndpoints = {
+  [SCRIPT.addToken]: endpoint<AddTokenParams, Acknowledged>('script', 'record', { method: 'POST' }),
+  [SCRIPT.updateToken]: endpoint<UpdateTokenParams, Acknowledged>('script', 'record'),
+  [ACTION.notifications]: endpoint<NotificationsParams, NotificationRecord[]>('action', 'list'),
+  [ACTION.pushPublicKey]: endpoint<NoParams, PushPublicKey>('action', 'record'),
+};

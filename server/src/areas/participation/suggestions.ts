@@ -1,0 +1,47 @@
+import { ACTION } from '@tessaly/protocol';
+import type { FastifyInstance } from 'fastify';
+import { param, route } from '../../http/families.ts';
+import { HttpError } from '../../http/errors.ts';
+import { deliver, initialMailStatus, uuidParam, type ParticipationContext } from './context.ts';
+import type { ParticipationTables } from './tables.ts';
+
+/** The suggestion box: the town's subjects, and a suggestion mailed to its subject's address. */
+export function registerSuggestionRoutes(app: FastifyInstance, { db, q, mailer, requireTown }: ParticipationContext): void {
+  route(app, ACTION.getSuggestion, {
+    params: { idVille: param.int() },
+    async handler({ idVille }) {
+      await requireTown(idVille);
+      return q.selectFrom('suggestion_subjects').select(['sujet', 'mail'])
+        .where('idVille', '=', idVille).orderBy('position').orderBy('id').execute();
+    },
+  });
+
+  route(app, ACTION.suggerer, {
+    params: { sujet: param.int(1, 10000), commentaire: param.text(4000, 1), mailDestination: param.text(254, 3), uuid: uuidParam },
+    async handler(p) {
+      // Only the address of a listed subject is ever written to: the request must not make us a mail relay.
+      const candidates = await q.selectFrom('suggestion_subjects').selectAll()
+        .where('mail', '=', p.mailDestination).orderBy('id').execute();
+      const subject = candidates.find((c) => c.position === p.sujet) ?? candidates[0];
+      if (!subject) throw new HttpError(422, 'this address belongs to no subject');
+      const record = {
+        idVille: subject.idVille, sujet: p.sujet, sujetTexte: subject.sujet, commentaire: p.commentaire,
+        mailDestination: subject.mail, uuid: p.uuid, received_at: new Date().toISOString(),
+        mail_status: initialMailStatus(mailer),
+      };
+      const row = await db.transaction().execute((trx) =>
+        trx.withTables<ParticipationTables>().insertInto('suggestions').values(record).returning('idSuggestion').executeTakeFirstOrThrow());
+      deliver(
+        mailer,
+        `suggestions ${row.idSuggestion}`,
+        async () => ({
+          to: subject.mail,
+          subject: `Je suggère : ${subject.sujet}`,
+          text: [`Sujet : ${subject.sujet}`, `Commentaire : ${p.commentaire}`, `Reçu le : ${record.received_at}`, `Numéro : ${row.idSuggestion}`].join('\n'),
+        }),
+        (status) => q.updateTable('suggestions').set({ mail_status: status }).where('idSuggestion', '=', row.idSuggestion).execute(),
+      );
+      return { idSuggestion: row.idSuggestion };
+    },
+  });
+}

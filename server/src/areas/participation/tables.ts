@@ -1,0 +1,88 @@
+import type { Generated } from 'kysely';
+import type { ReportSwitchField } from '@tessaly/protocol';
+
+/** One row per town: 1 for each sub-category it has switched on. */
+export type ReportSwitchTable = { idVille: number } & Record<ReportSwitchField, number>;
+
+export interface ReportTable {
+  idSignalement: Generated<number>;
+  idVille: number;
+  sujet: string;
+  nomImage: string;
+  /** The stored photo's file name in the uploads folder. */
+  photo: string;
+  commentaire: string;
+  /** As sent: decimal degrees, or "null" when no place was given. */
+  latitude: string;
+  longitude: string;
+  uuid: string;
+  typeSign: string;
+  sousTypeSign: string;
+  importanceSign: number;
+  adresse: string;
+  received_at: string;
+  /** off (no SMTP configured), pending, sent or failed. */
+  mail_status: string;
+}
+
+export interface ReportMailboxTable {
+  idVille: number;
+  /** A category key, or "Positif" for shares. */
+  typeSign: string;
+  mail: string;
+}
+
+export interface SuggestionSubjectTable {
+  id: Generated<number>;
+  idVille: number;
+  /** Order in the town's list, from 1. */
+  position: number;
+  sujet: string;
+  mail: string;
+}
+
+export interface SuggestionTable {
+  idSuggestion: Generated<number>;
+  idVille: number;
+  /** The subject's position as the app sent it, and its text when received. */
+  sujet: number;
+  sujetTexte: string;
+  commentaire: string;
+  mailDestination: string;
+  uuid: string;
+  received_at: string;
+  mail_status: string;
+}
+
+export interface QuestionTable {
+  id: Generated<number>;
+  idVille: number;
+  question: string;
+  reponse1: string;
+  reponse2: string;
+  reponse3: string;
+  reponse4: string;
+  stats: number;
+  /** The town's current question is its latest active one. */
+  actif: number;
+  created_at: string;
+}
+
+export interface AnswerTable {
+  idQuestion: number;
+  uuid: string;
+  reponse: number;
+  received_at: string;
+}
+
+export type ParticipationTables = {
+  report_switches: ReportSwitchTable;
+  report_mailboxes: ReportMailboxTable;
+  reports: ReportTable;
+  suggestion_subjects: SuggestionSubjectTable;
+  suggestions: SuggestionTable;
+  questions: QuestionTable;
+  question_answers: AnswerTable;
+  towns: { idVille: number; nomVille: string; mailVille: string };
+};
+
