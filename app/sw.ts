@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
-import { DATA_CACHE, DATA_ROOT, dataKeyOfPathname } from './core/platform/browser/dataPath.ts';
-import { installPushHandlers } from './screens/push/swPush.ts';
+import { DATA_CACHE, DATA_ROOT, dataKeyOfPathname } from './core/dataPath.ts';
+import { installPushHandlers } from './core/platform/browser/pushWorker.ts';
 
 /**
  * The service worker: answers the data folder's addresses (/data/…) from the cache the page writes

@@ -12,6 +12,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     port: number;
     appDir: string;
+    /** Set in the project that runs the journeys in the mobile emulation. */
+    phone: boolean;
   }
 }
 

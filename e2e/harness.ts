@@ -17,6 +17,21 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const PHONE = { width: 400, height: 700 };
 
+/**
+ * The browser context every journey opens: phone-sized, in French. In the `phone` project it is also
+ * a touch screen with a mobile layout viewport at device scale 2, as a resident's phone is; there a
+ * page wider than the window zooms out, so layout faults show that a desktop window hides.
+ */
+export function deviceOptions(): BrowserContextOptions {
+  const phone = inject('phone') ? { isMobile: true, hasTouch: true, deviceScaleFactor: 2 } : {};
+  return { viewport: PHONE, locale: 'fr-FR', ...phone };
+}
+
+/** True in the project that runs journeys in the mobile emulation. */
+export function onPhone(): boolean {
+  return Boolean(inject('phone'));
+}
+
 export interface RunningServer {
   /** http://127.0.0.1:<port> — the address the app was built to call. */
   base: string;
@@ -135,13 +150,18 @@ export async function openPage(
   options: BrowserContextOptions & { offline?: boolean } = {},
 ): Promise<OpenedPage> {
   const { offline, ...contextOptions } = options;
-  const context = await (await launchBrowser()).newContext({ viewport: PHONE, locale: 'fr-FR', ...contextOptions });
+  const context = await (await launchBrowser()).newContext({ ...deviceOptions(), ...contextOptions });
   if (offline) await context.setOffline(true);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
   if (!offline) await page.goto(server.base + pathAndQuery);
   return { page, context, errors };
+}
+
+/** A field the server sends as UTF-8 bytes one per character, read back as its text. */
+export function fromBytes(text: unknown): string {
+  return Buffer.from(String(text), 'latin1').toString('utf8');
 }
 
 /** Saves a screenshot under e2e/.output/ for a person to look at. */
@@ -166,13 +186,15 @@ const axeScript = path.join(path.dirname(createRequire(import.meta.url).resolve(
  * The serious and critical accessibility violations that axe-core finds on the page (the whole
  * document unless `include` narrows it), in a form that reads well in a failed assertion.
  */
-export async function accessibilityViolations(page: Page, options: { include?: string[]; exclude?: string[] } = {}): Promise<Violation[]> {
+export async function accessibilityViolations(page: Page, options: { include?: string[]; exclude?: string[]; enable?: string[] } = {}): Promise<Violation[]> {
   await page.addScriptTag({ path: axeScript });
-  const found = await page.evaluate(async ({ include, exclude }) => {
+  const found = await page.evaluate(async ({ include, exclude, enable }) => {
     type Axe = { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> };
     const axe = (window as unknown as { axe: Axe }).axe;
     const context = include || exclude ? { include: include ?? [document], exclude: exclude ?? [] } : document;
-    const result = await axe.run(context, { resultTypes: ['violations'] });
+    // `enable` turns on rules that axe leaves off by default (such as "target-size").
+    const rules = Object.fromEntries((enable ?? []).map((rule) => [rule, { enabled: true }]));
+    const result = await axe.run(context, { resultTypes: ['violations'], rules });
     return result.violations.map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.map(String).join(' ')) }));
   }, options);
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');

@@ -1,5 +1,6 @@
 import type { Frame } from './frame/frame.ts';
 import { TransferError, type DataFolder } from './platform/types.ts';
+import { dataSegments } from './dataPath.ts';
 
 /**
  * The download folder "download/" of the data folder, shared by the information documents and the
@@ -56,9 +57,7 @@ export async function isDownloaded(data: DataFolder, name: unknown): Promise<boo
  * whatever folder the route says.
  */
 export function isInsideDataFolder(data: DataFolder, path: string): boolean {
-  if (!path.startsWith(data.root)) return false;
-  const rest = path.slice(data.root.length);
-  return rest.length > 0 && rest.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !segment.includes('\\'));
+  return dataSegments(path, data.root) !== null;
 }
 
 export interface DownloadHandlers {

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpService } from './platform/types.ts';
-import { httpRequestOf, perform, uploadRequestOf, type Decoding } from './request.ts';
-import { actionUrl, assetUrl, encodeFileName, extractUrl, scriptUrl, thumbUrl, uploadUrl } from './urls.ts';
+import { REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, httpRequestOf, perform, uploadRequestOf, type Decoding, type Outcome } from './request.ts';
+import { actionUrl, assetUrl, extractUrl, scriptUrl, thumbUrl, uploadUrl } from './urls.ts';
 
 /** An HTTP service that answers every request with one fixed answer (or no answer at all). */
 function answering(status: number | 'no answer', text = ''): HttpService & { sent: HttpRequest[] } {
@@ -37,6 +37,54 @@ describe('decoding an answer, by family', () => {
   });
 });
 
+describe('a request that gets no answer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A server that takes the request and answers only when told to; the abort is recorded. */
+  function hanging() {
+    const sent: HttpRequest[] = [];
+    let answer: (() => void) | null = null;
+    const http: HttpService = {
+      send: (request) => new Promise((resolve) => {
+        sent.push(request);
+        answer = () => resolve({ status: 200, text: '[]' });
+      }),
+    };
+    return { http, sent, answer: () => answer?.() };
+  }
+
+  it.each([
+    ['a GET', httpRequestOf({ family: 'action', method: 'GET', name: 'actualitesByVille', params: { idVille: 12 } }), REQUEST_TIMEOUT_MS],
+    ['a form POST', httpRequestOf({ family: 'action', method: 'POST', name: 'repondreQuestion', params: { reponse: 1 } }), REQUEST_TIMEOUT_MS],
+    ['a photo upload, which carries its file first', uploadRequestOf(42, new Blob(['x']), 'photo.jpg'), UPLOAD_TIMEOUT_MS],
+  ])('%s fails at its time limit and is aborted', async (_name, request, limit) => {
+    vi.useFakeTimers();
+    const server = hanging();
+    let outcome: Outcome | null = null;
+    void perform(server.http, request, 'json').then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(outcome).toBeNull();
+    expect(server.sent[0]!.signal!.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ kind: 'failed', failure: { reason: 'timeout', ms: limit } });
+    expect(server.sent[0]!.signal!.aborted).toBe(true);
+    // an answer after the limit changes nothing
+    server.answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toEqual({ kind: 'failed', failure: { reason: 'timeout', ms: limit } });
+  });
+
+  it('an answer just inside the limit is an answer, and its timer is cleared', async () => {
+    vi.useFakeTimers();
+    const server = hanging();
+    const outcome = perform(server.http, get, 'json');
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    server.answer();
+    expect(await outcome).toEqual({ kind: 'answer', value: [], status: 200 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('URL forms', () => {
   it('builds every form from the configured server alone', () => {
     expect(scriptUrl('script_getVilleById.php', { idVille: 12 })).toBe('http://localhost:8080/script_app/script_getVilleById.php?idVille=12');
@@ -47,33 +95,15 @@ describe('URL forms', () => {
     expect(extractUrl('mag12-0.jpg')).toBe('http://localhost:8080/assets/pdf/extract/mag12-0.jpg');
   });
 
+  // The escaping rule itself is tested with the contract (protocol/addresses.test.ts).
   it('carries a space of a file name as %20 in a thumbnail src, the rest of the asset URL as it is', () => {
     expect(thumbUrl(assetUrl('ville', 'mon bandeau.jpg'), 329, 769)).toBe(
       'http://localhost:8080/timthumb.php?src=http://localhost:8080/assets/image/ville/mon%20bandeau.jpg&h=329&w=769&zc=1',
     );
   });
 
-  it.each([
-    ['a#b.jpg', 'a%2523b.jpg'],
-    ['quoi?.jpg', 'quoi%253F.jpg'],
-    ['100%.jpg', '100%2525.jpg'],
-    ['a&b+c.jpg', 'a%26b%2Bc.jpg'],
-  ])('keeps the file %s whole in a thumbnail src (%s), through the server\'s decoding of the query', (file, written) => {
-    expect(thumbUrl(assetUrl('actualites', file), 10, 10)).toBe(`http://localhost:8080/timthumb.php?src=http://localhost:8080/assets/image/actualites/${written}&h=10&w=10&zc=1`);
-  });
-
-  it.each([
-    ['été.jpg', '%C3%A9t%C3%A9.jpg'],
-    ['a%20b.jpg', 'a%20b.jpg'],
-    ['100%.jpg', '100%25.jpg'],
-    ['a&b+c#d?.jpg', 'a%26b%2Bc%23d%3F.jpg'],
-    ["l'été (2).png", "l'%C3%A9t%C3%A9%20(2).png"],
-  ])('file name %s', (file, written) => {
-    expect(encodeFileName(file)).toBe(written);
-  });
-
   it('sends "&" and "=" of a text value percent-encoded, so the server gets the whole text in its parameter', () => {
-    const request = httpRequestOf({ family: 'script', method: 'GET', name: 'script_addSignalementWithAdresse.php', params: { idVille: 12, sujet: 'Trou & bosse = danger', adresse: '3 rue de l’Église' }, decoding: 'none' });
+    const request = httpRequestOf({ family: 'script', method: 'GET', name: 'script_addSignalementWithAdresse.php', params: { idVille: 12, sujet: 'Trou & bosse = danger', adresse: '3 rue de l’Église' } });
     const url = new URL(request.url);
     expect(url.searchParams.get('sujet')).toBe('Trou & bosse = danger');
     expect(url.searchParams.get('adresse')).toBe('3 rue de l’Église');
@@ -85,7 +115,7 @@ describe('URL forms', () => {
   });
 
   it('sends a POST as a form body without a query', () => {
-    const request = httpRequestOf({ family: 'action', method: 'POST', name: 'suggerer', params: { sujet: 2, commentaire: 'Plus de bancs, svp', uuid: 'u-1' }, decoding: 'none' });
+    const request = httpRequestOf({ family: 'action', method: 'POST', name: 'suggerer', params: { sujet: 2, commentaire: 'Plus de bancs, svp', uuid: 'u-1' } });
     expect(request).toEqual({
       method: 'POST',
       url: 'http://localhost:8080/api/tessaly/suggerer',

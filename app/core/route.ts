@@ -1,3 +1,4 @@
+import { textOf } from './html.ts';
 import { encodeUrlText, queryString, type Params } from './urls.ts';
 
 /** The parameters of the current screen's route; a missing key reads as undefined. */
@@ -105,4 +106,20 @@ export function replaceRoute(routeText: string): void {
 /** One step back in the history of opened routes. */
 export function goBack(): void {
   navigator?.back();
+}
+
+/**
+ * A text read back from a route parameter: the route parser gives one character per byte, so a text
+ * written with accented letters comes back as its UTF-8 bytes. Those are put together again when
+ * they form valid UTF-8; anything else stays as it came.
+ */
+export function paramText(value: unknown): string {
+  const text = textOf(value);
+  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
+  try {
+    const bytes = Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return text;
+  }
 }

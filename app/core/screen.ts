@@ -7,8 +7,8 @@ import type { RouteParams } from './route.ts';
  */
 export interface ScreenModule {
   /**
-   * Builds the screen on its frame and sends its own requests: step 5 of the start sequence, after
-   * the network handlers, the bottom menu and the town logo are in place.
+   * Builds the screen on its frame and sends its own requests: the last step of the start sequence,
+   * after the network handlers, the bottom menu and the town logo are in place.
    */
   start(frame: Frame, params: RouteParams): void;
   /**

@@ -40,3 +40,13 @@ export const store = {
     return platform().store.getItem(key) === 'true';
   },
 };
+
+/**
+ * First start (`initOption` of the home screen): the eight notification preferences on, unless one
+ * of the first three is stored already. The start sequence runs it before any screen, so the
+ * defaults are in place whichever screen a device opens first.
+ */
+export function initOption(): void {
+  if (store.has('notifActu') || store.has('notifAgenda') || store.has('notifMag')) return;
+  for (const { key } of NOTIFICATION_KEYS) store.set(key, 'true');
+}

@@ -19,8 +19,3 @@ for (const [file, load] of Object.entries(lazyModules)) {
 }
 
 export const registry: ScreenRegistry = (screenId) => loaders.get(screenId);
-
-/** The identifiers of every screen module present (for checks). */
-export function screenIds(): string[] {
-  return [...loaders.keys()];
-}

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PHONE, accessibilityViolations, closeBrowser, launchBrowser, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { accessibilityViolations, closeBrowser, deviceOptions, launchBrowser, screenshot, startServer, type RunningServer } from '../harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const screensDir = path.resolve(here, '../../app/screens');
@@ -119,7 +119,7 @@ describe('every screen opens cleanly and is usable with assistive technology', (
     const query = new URLSearchParams(params).toString();
     const address = `/${id}.html${query ? `?${query}` : ''}`;
 
-    const context = await (await launchBrowser()).newContext({ viewport: PHONE, locale: 'fr-FR' });
+    const context = await (await launchBrowser()).newContext(deviceOptions());
     try {
       // Nothing leaves the machine (map tiles and the like answer empty).
       await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.fulfill({ status: 204, body: '' }));

@@ -6,14 +6,17 @@ const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet'
 const today = new Date();
 const thisMonth = MONTHS[today.getMonth()]!;
 const year = today.getFullYear();
-/** The label the calendar gives a day of the current month. */
-const dayLabel = (day: number) => `${day} ${thisMonth} ${year}`;
+const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
+/** The label the calendar gives a day of the current month: its full date, weekday first. */
+const dayLabel = (day: number) => `${WEEKDAYS[new Date(year, today.getMonth(), day).getDay()]} ${day} ${thisMonth} ${year}`;
 
-/** A screenshot once the page has slid into place. */
+/** A screenshot once the page has slid into place, nothing moves any more and its pictures are drawn. */
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.locator('#page.inPlace').waitFor();
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(250);
+  await page.waitForFunction(() =>
+    getComputedStyle(document.querySelector('#page')!).transform === 'none'
+    && document.getAnimations().every((a) => a.playState !== 'running')
+    && Array.from(document.images).every((img) => img.complete));
   await save(page, name);
 }
 
@@ -128,14 +131,17 @@ describe('failed requests', () => {
     const { page, errors } = await openAgenda();
     await page.route('**/script_getEventsByCateg.php*', (r) => r.abort('connectionfailed'));
     await page.locator('#categAgenda').selectOption({ label: 'Sport' });
-    await page.waitForTimeout(300);
+    // The failure is told; the calendar of all events stays in the page behind the notice.
+    await page.locator('.failureNotice').getByRole('alert').waitFor();
     expect(await calendarDay(page, 10).getAttribute('class')).toContain('eventDay');
     expect(await page.locator('#listeEvenements .agendaEntryTitle').allInnerTexts()).toContain('concert du chœur de la Lys');
 
     await page.route('**/script_getEvenementById.php*', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '' }));
+    // The frame says in the console when an answer does not decode: by then its handler would have run.
+    const undecoded = page.waitForEvent('console', (message) => message.text().includes('does not decode'));
     await page.goto(`${server.base}/unEvenement.html?idEvenement=1`);
     await page.locator('#page.inPlace').waitFor();
-    await page.waitForTimeout(300);
+    await undecoded;
     expect(await page.locator('.agendaDetail').count()).toBe(0);
     expect(await page.locator('#menu a').allInnerTexts()).toEqual(['Agenda', 'Menu']);
     expect(errors).toEqual([]);
@@ -158,8 +164,10 @@ describe('server markup', () => {
     expect(await description.locator('b').innerText()).toBe('Gras');
     expect(await description.locator('[onerror], script').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    // The link leaves for the system browser (a new page here); the entry, had it opened, would have changed the address by then.
+    const outside = context.waitForEvent('page');
     await description.locator('a').click();
-    await page.waitForTimeout(300);
+    await (await outside).close();
     expect(page.url()).toMatch(/\/agenda\.html$/);
     expect(errors).toEqual([]);
   });
@@ -188,7 +196,8 @@ describe('education hub and school agenda', () => {
     const marked = page.locator('.agenda-calendar .flatpickr-day.eventDay:not(.prevMonthDay):not(.nextMonthDay)');
     const label = (await marked.first().getAttribute('aria-label'))!;
     await marked.first().click();
-    await expect.poll(() => groupDates(page)).toEqual([label]);
+    // The day's group is headed by its date, without the weekday of its label.
+    await expect.poll(() => groupDates(page)).toEqual([label.replace(/^\p{L}+ /u, '')]);
     const entry = page.locator('#listeEvenements .agendaEntry').first();
     const menuText = (await entry.locator('.agendaEducationText').innerText()).trim();
     await entry.click();

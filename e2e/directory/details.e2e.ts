@@ -30,9 +30,18 @@ async function fakeOutside(context: BrowserContext, status: 'Ok' | 'NoRoute' = '
   return outside;
 }
 
+/**
+ * The screen as a person sees it once it has come to rest: slid into place, pictures in, nothing
+ * moving (a spinner that turns for ever, hidden or not, is no movement that ends).
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('#page')?.getBoundingClientRect().left === 0
+    && Array.from(document.images).every((img) => img.complete)
+    && document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('#page')?.getBoundingClientRect().left === 0);
-  await page.waitForTimeout(150);
+  await settled(page);
   await screenshot(page, name);
 }
 
@@ -237,10 +246,13 @@ describe('detail screens with a map', () => {
     await page.locator('#traceParcour').click();
     await fix(47.3905, 0.6805);
     await expect.poll(() => outside.routeRequests.length).toBe(1);
-    await page.waitForTimeout(200);
-    await fix(47.3910, 0.6810);
-    await fix(47.3920, 0.6820);
-    await expect.poll(() => page.locator('path.movementTrail').count()).toBe(1);
+    // Nothing shows that the empty answer was handled: the resident keeps moving until the trail shows.
+    let step = 0;
+    await expect.poll(async () => {
+      step += 1;
+      await fix(47.3905 + step * 0.0005, 0.6805 + step * 0.0005);
+      return page.locator('path.movementTrail').count();
+    }).toBeGreaterThan(0);
     expect(await page.locator('.leaflet-overlay-pane path:not(.movementTrail)').count()).toBe(0);
   });
 
@@ -261,7 +273,8 @@ describe('detail screens with a map', () => {
     const full = page.locator('.pswp img.pswp__img').last();
     await full.waitFor();
     await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1200);
-    await page.waitForTimeout(400);
+    // The lightbox has finished opening when its dim layer is at its full opacity.
+    await expect.poll(() => page.locator('.pswp__bg').evaluate((bg) => getComputedStyle(bg).opacity)).toBe('0.8');
     await shot(page, 'directory-unLieu-lightbox');
     await page.getByRole('button', { name: 'Fermer' }).click();
     await expect.poll(() => page.locator('.pswp').count()).toBe(0);
@@ -303,9 +316,13 @@ describe('detail screens with a map', () => {
   });
 
   it('leaves the block and the map empty when the entry is unknown', async () => {
-    const { page, errors } = await openWithPosition('/unCommerce.html?entite=999999&idCategType=1');
+    const { page, context, errors } = await openPage(server, '/index.html', { permissions: ['geolocation'], geolocation: HOME });
+    await fakeOutside(context);
+    // The failed request is a silent failure: its console line says it has been handled.
+    const handled = page.waitForEvent('console', (message) => /script_getEntiteById\.php failed/.test(message.text()));
+    await page.goto(server.base + '/unCommerce.html?entite=999999&idCategType=1');
+    await handled;
     await page.waitForFunction(() => document.querySelector('#page')?.getBoundingClientRect().left === 0);
-    await page.waitForTimeout(800);
     expect(await page.locator('.detailInfo').count()).toBe(0);
     expect(await page.locator('.leaflet-container').count()).toBe(0);
     expect(await page.locator('#findYou, #traceParcour').count()).toBe(0);
@@ -315,24 +332,25 @@ describe('detail screens with a map', () => {
 
   it('places the neighbours that answered before the entry once the map exists', async () => {
     const { page, errors } = await openWithPosition('/commerces.html');
-    let neighboursAnswered = 0;
-    await page.route('**/script_app/script_getAllCommerceSaufById.php?*', async (route) => {
-      await route.continue();
-      neighboursAnswered = Date.now();
+    const answered: string[] = [];
+    // The entry is held back until the page has received its neighbours in full.
+    let neighboursIn!: () => void;
+    const neighboursReceived = new Promise<void>((resolve) => (neighboursIn = resolve));
+    page.on('requestfinished', (request) => {
+      if (!request.url().includes('/script_getAllCommerceSaufById.php?')) return;
+      answered.push('neighbours');
+      neighboursIn();
     });
-    let entryAnswered = 0;
     await page.route('**/script_app/script_getEntiteById.php?*', async (route) => {
-      // The entry answers well after its neighbours.
-      await new Promise((resolve) => setTimeout(resolve, 800));
+      await neighboursReceived;
+      answered.push('entry');
       await route.continue();
-      entryAnswered = Date.now();
     });
     await page.getByRole('link', { name: 'Restaurants' }).click();
     await page.locator('.entryRow', { hasText: 'Le Bistrot du Pont' }).click();
     await page.locator('.leaflet-container').waitFor();
     await expect.poll(() => neighbourMarkers(page).count()).toBe(3);
-    expect(neighboursAnswered).toBeGreaterThan(0);
-    expect(entryAnswered).toBeGreaterThan(neighboursAnswered);
+    expect(answered).toEqual(['neighbours', 'entry']);
     expect(errors).toEqual([]);
   });
 });

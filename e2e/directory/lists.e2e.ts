@@ -124,7 +124,8 @@ describe('directory lists', () => {
     await page.getByRole('link', { name: 'Restaurants' }).click();
     await page.locator('.entryRow').first().waitFor();
     await context.setOffline(true);
-    await page.waitForTimeout(300);
+    // The screen records the state (its connectivity field) and shows nothing.
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('#internet')?.value === 'offline');
     expect(await page.locator('dialog.nativeAlert').count()).toBe(0);
     await page.locator('.entryRow').first().click();
     const alert = page.locator('dialog.nativeAlert');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPage, PHONE, screenshot, useServer } from '../harness.ts';
+import { deviceOptions, launchBrowser, openPage, PHONE, screenshot, useServer } from '../harness.ts';
 
 const server = useServer();
 
@@ -71,7 +71,8 @@ describe('home screen', () => {
     const actualites = await page.locator('#menuActualites').boundingBox();
     expect(actualites).toEqual({ x: 0, y: 196, width: 240, height: 99 });
     const strip = await page.locator('#infoLegal').boundingBox();
-    expect(strip).toEqual({ x: 0, y: 672, width: 400, height: 29 });
+    // A finger's height: the strip grows up from the bottom edge, lifting the row above it.
+    expect(strip).toEqual({ x: 0, y: 657, width: 400, height: 44 });
     // Every tile picture is there (none broken), and the screen does not scroll.
     const pictures = await page.locator('.homeTilePicture').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
     expect(pictures).toHaveLength(14);
@@ -105,7 +106,7 @@ describe('home screen', () => {
 
   it('keeps the banner copy, reuses it at the next opening, and follows a change of the banner name', async ({ onTestFinished }) => {
     onTestFinished(() => setBanner(DEMO_BANNER));
-    const context = await (await launchBrowser()).newContext({ viewport: PHONE, locale: 'fr-FR' });
+    const context = await (await launchBrowser()).newContext(deviceOptions());
     const downloads = countDownloads(context);
     const open = async () => {
       const page = await context.newPage();
@@ -173,7 +174,7 @@ describe('home screen', () => {
     ['iOS', { band: true, fontMeteoTop: '-65px', meteoTop: '15px', holder: { width: 402, height: 197 } }],
     ['Android', { band: false, fontMeteoTop: '-45px', meteoTop: '6px', holder: { width: 400, height: 196 } }],
   ])('on %s: the banner takes this screen\'s own device offsets, and a tap anywhere on it opens its link in the system browser', async (platformName, expected) => {
-    const context = await (await launchBrowser()).newContext({ viewport: PHONE, locale: 'fr-FR' });
+    const context = await (await launchBrowser()).newContext(deviceOptions());
     await context.addInitScript((name) => {
       const w = window as unknown as { tessalyNative: unknown; openedSites: string[] };
       w.openedSites = [];
@@ -231,7 +232,7 @@ describe('home screen', () => {
   });
 
   it('shows the connection warning for a tile tapped before the first network event', async () => {
-    const context = await (await launchBrowser()).newContext({ viewport: PHONE, locale: 'fr-FR' });
+    const context = await (await launchBrowser()).newContext(deviceOptions());
     // A network service that has not reported yet.
     await context.addInitScript(() => {
       (window as unknown as { tessalyNative: unknown }).tessalyNative = { network: { watch: () => () => {} } };

@@ -168,7 +168,8 @@ describe('magazine download and reader', () => {
     await page.waitForURL(/\/listeMagazines\.html$/);
     await cells(page).first().waitFor();
     expect((await titles(page))[0]).toBe(title);
-    await page.waitForTimeout(100);
+    // The tap below is tested against the connection first: wait until the screen knows it is online.
+    await expect.poll(() => page.locator('#internet').inputValue()).toBe('online');
     const downloads = archives.length;
     await cells(page).first().click();
     await page.waitForURL(/\/unMagazine6\.html/);

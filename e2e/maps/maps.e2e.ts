@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, launchBrowser, PHONE, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { closeBrowser, deviceOptions, launchBrowser, PHONE, screenshot, startServer, type RunningServer } from '../harness.ts';
 
 let server: RunningServer;
 let tile: Buffer;
@@ -31,7 +31,7 @@ interface MapPage {
  */
 async function openMap(path: string, options: { at?: { latitude: number; longitude: number }; blockLibrary?: boolean; noGeolocation?: boolean } = {}): Promise<MapPage> {
   const context = await (await launchBrowser()).newContext({
-    viewport: PHONE, locale: 'fr-FR', permissions: ['geolocation'], ...(options.at ? { geolocation: options.at } : {}),
+    ...deviceOptions(), permissions: ['geolocation'], ...(options.at ? { geolocation: options.at } : {}),
   });
   await context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tile }));
   if (options.blockLibrary) await context.route(/\/static\/leaflet-[^/]*\.js$/, (route) => route.abort());
@@ -63,9 +63,13 @@ const windowLines = (page: Page) =>
       return lines;
     }),
   );
-/** A screenshot once the page has slid in and the windows have faded in. */
+/** A screenshot once the page has slid in, the map has come to rest and the windows and tiles have faded in. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await page.locator('#page.inPlace').waitFor();
+  await page.waitForFunction(() =>
+    !document.querySelector('.leaflet-pan-anim, .leaflet-zoom-anim')
+    && document.getAnimations().every((a) => a.playState !== 'running')
+    && Array.from(document.images).every((img) => img.complete));
   await screenshot(page, name);
 }
 const legendRow = (page: Page, name: string) => page.locator('#legende .legendRow', { hasText: name });
@@ -205,10 +209,13 @@ describe('transport map', () => {
     await marker(page, 'Lycée Rabelais').click();
     await expect.poll(() => windowLines(page)).toEqual([['Station vélos Hôtel de ville'], stop, ['Lycée Rabelais']]);
     await shot(page, 'maps-transport-windows');
-    // An untitled stop has no window and asks for nothing.
-    await markers(page).and(page.locator(':not([title])')).first().click({ force: true });
-    await page.waitForTimeout(300);
-    expect(passageRequests).toHaveLength(2);
+    // An untitled stop has no window and asks for nothing: the next stop tapped is the next one asked
+    // about. (The open windows may lie over either marker: the taps go to the markers themselves.)
+    await markers(page).and(page.locator(':not([title])')).first().dispatchEvent('click');
+    await marker(page, 'Gare').dispatchEvent('click');
+    await expect.poll(() => windowLines(page)).toHaveLength(4);
+    expect((await windowLines(page))[3]![0]).toBe('Gare');
+    expect(passageRequests).toHaveLength(3);
 
     // Unticking a line hides its path and stops, keeps the rest, and closes every window.
     await page.getByRole('button', { name: 'Legende' }).click();

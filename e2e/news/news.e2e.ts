@@ -1,21 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, screenshot as save, useServer } from '../harness.ts';
+import { fromBytes, openPage, screenshot as save, useServer } from '../harness.ts';
 
 const server = useServer();
 
-/** A screenshot once the page has slid into place. */
+/** The pictures in view have loaded (or failed). */
+async function picturesShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.images).every((img) => {
+    const box = img.getBoundingClientRect();
+    return img.complete || box.width === 0 || box.bottom <= 0 || box.top >= window.innerHeight;
+  }));
+}
+
+/** A screenshot once the page has slid into place and its pictures in view are shown. */
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.locator('#page.inPlace').waitFor();
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(200);
+  await picturesShown(page);
   await save(page, `news-${name}`);
 }
 
 async function api<T = Record<string, unknown>[]>(path: string): Promise<T> {
   return (await (await fetch(server.base + path)).json()) as T;
 }
-const fromBytes = (text: unknown) => Buffer.from(String(text), 'latin1').toString('utf8');
 const items = (page: Page) => page.locator('#listeActu .newsItem');
 const titles = (page: Page) => page.locator('#listeActu .newsTitle').allInnerTexts();
 
@@ -68,8 +75,10 @@ describe('town news', () => {
     const lightbox = page.locator('.pswp');
     await lightbox.waitFor();
     await page.locator('.pswp__img').first().waitFor();
-    await page.waitForTimeout(400);
-    expect(await page.locator('.pswp__bg').evaluate((node) => getComputedStyle(node).opacity)).toBe('0.8');
+    // the opening animation ends on the dimmed background
+    await expect.poll(() => page.locator('.pswp__bg').evaluate((node) => getComputedStyle(node).opacity)).toBe('0.8');
+    // (the lightbox's loading indicator turns for ever: only the opening's own animations are waited for)
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
     expect(await page.locator('.pswp__img:not(.pswp__img--placeholder)').first().getAttribute('src')).toMatch(/\/assets\/image\/actualites\/[^?]+\.jpg$/);
     await save(page, 'news-lightbox');
     await page.getByRole('button', { name: 'Fermer' }).click();
@@ -272,7 +281,8 @@ describe('content pages and hubs', () => {
     expect(await page.locator('#menu .menuLink').allInnerTexts()).toEqual(menu);
     if (section) expect(await page.locator('header.frameHeader').getAttribute('class')).toContain(section);
     if (title) await expect.poll(() => page.locator('.cmsTitle').innerText()).toBe(title);
-    else await page.waitForTimeout(300);
+    // without a category the page request has settled once a title or the failure notice shows
+    else await page.locator('.cmsTitle:not(:empty), .failureNotice').first().waitFor();
     expect(await page.locator('.cmsPicture img').count()).toBe(picture ? 1 : 0);
     if (picture) await expect.poll(() => page.locator('.cmsPicture img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await screenshot(page, `cms-${new URL(server.base + path).searchParams.get('idCategCms') ?? 'none'}`);
@@ -332,9 +342,8 @@ describe('social networks and legal notice', () => {
     expect(await page.locator('.legalArticleTitle').count()).toBe(11);
     await screenshot(page, 'infoLegal');
     await page.locator('.legalToc a').nth(4).click();
-    await page.waitForTimeout(1200);
-    const top = await page.locator('#article5').evaluate((n) => n.getBoundingClientRect().top);
-    expect(Math.abs(top - 20)).toBeLessThan(2);
+    // the smooth scroll ends with the article 20 px below the top
+    await expect.poll(async () => Math.abs(await page.locator('#article5').evaluate((n) => n.getBoundingClientRect().top) - 20) < 2).toBe(true);
     expect(errors).toEqual([]);
   });
 });

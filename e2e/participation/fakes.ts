@@ -70,9 +70,11 @@ export function writeRows(dataDir: string, statement: string, ...args: unknown[]
   }
 }
 
-/** A screenshot once the page has slid into place. */
+/** A screenshot once the page has slid into place and nothing moves any more. */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.locator('#page.inPlace').waitFor();
-  await page.waitForTimeout(350);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // two frames, so that the last animation step is painted
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await screenshot(page, name);
 }

@@ -227,7 +227,9 @@ describe('a report', () => {
     await expect.poll(() => uploads.length).toBe(3);
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
-    await page.waitForTimeout(300);
+    // the keys were handled: the send still runs under the dim layer
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.locator('#overlay').isVisible()).toBe(true);
     release();
     await endPopup(page, 'Signalement envoyé');
     await context.unroute('**/uploadImage.php?**');

@@ -56,7 +56,11 @@ function fakePushService(registrationId: string): void {
     push: {
       start() {
         for (const key of Object.keys(listeners)) listeners[key] = [];
-        setTimeout(() => listeners.registration!.forEach((f) => f({ registrationId })), 0);
+        setTimeout(() => {
+          listeners.registration!.forEach((f) => f({ registrationId }));
+          // the screen's push set-up has its listeners and has handled the registration
+          w.__pushRegistered = ((w.__pushRegistered as number | undefined) ?? 0) + 1;
+        }, 0);
         return { on: (event: string, f: (data: unknown) => void) => listeners[event]!.push(f) };
       },
     },
@@ -66,9 +70,14 @@ function fakePushService(registrationId: string): void {
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.locator('#page.inPlace').waitFor();
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(200);
+  // two frames, so that the last animation step is painted
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await save(page, name);
 }
+
+/** Waits until this screen's push set-up has handled the registration of the fake service. */
+const registrationHandled = (page: Page) =>
+  page.waitForFunction(() => ((window as unknown as { __pushRegistered?: number }).__pushRegistered ?? 0) >= 1);
 
 let server: RunningServer;
 let pushService: Awaited<ReturnType<typeof startFakePushService>>;
@@ -117,8 +126,10 @@ describe('push notifications', () => {
     for (const screen of ['/reglage.html', '/agenda.html', '/notifications.html', '/index.html']) {
       await page.goto(server.base + screen);
       await page.locator('#page.inPlace').waitFor();
-      await page.waitForTimeout(150);
+      await registrationHandled(page);
     }
+    // a token request would have left by now: the screen's requests are over
+    await page.waitForLoadState('networkidle');
     expect(tokenBodies).toHaveLength(1);
 
     const sent = await notify(['--ville', '12', '--kind', 'agenda', '--title', 'Fête de la musique', '--message', 'Concerts <b>place du marché</b> dès 18 h.', '--url', 'agenda.html']);
@@ -145,12 +156,14 @@ describe('push notifications', () => {
   it('opens the route of a notification the push service delivers, and nothing for one without a route', async () => {
     const { page, context, errors } = await withFakePush(subscriptionFor(`${pushService.origin}/push/device-2`), '/reglage.html');
     await page.locator('#page.inPlace').waitFor();
-    await page.waitForTimeout(200);
+    await registrationHandled(page);
+    const opened = await page.evaluate(() => history.length);
     await page.evaluate(() => (window as unknown as { __emitPush: (e: string, d: unknown) => void }).__emitPush('notification', { message: 'm', additionalData: { url: '' } }));
-    await page.waitForTimeout(200);
     expect(new URL(page.url()).pathname).toBe('/reglage.html');
     await page.evaluate(() => (window as unknown as { __emitPush: (e: string, d: unknown) => void }).__emitPush('notification', { message: 'm', additionalData: { url: 'notifications.html' } }));
     await page.waitForURL(/\/notifications\.html$/);
+    // one route opened: the one with a route; the one without opened nothing before it
+    expect(await page.evaluate(() => history.length)).toBe(opened + 1);
     // the list of a device that has received nothing is empty, and the preloader is gone
     await page.locator('#page.inPlace').waitFor();
     expect(await page.locator('#content .notification').count()).toBe(0);

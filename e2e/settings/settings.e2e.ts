@@ -14,7 +14,8 @@ const server = useServer();
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.locator('#page.inPlace').waitFor();
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(200);
+  // two frames, so that the last animation step is painted
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await save(page, name);
 }
 
@@ -81,20 +82,20 @@ describe('settings', () => {
   it('stores the choice and lifts the dim layer without a word when the request fails', async () => {
     const { page, context, errors } = await openPage(server, '/reglage.html', { serviceWorkers: 'block' });
     await page.locator('#page.inPlace').waitFor();
-    // opened directly, before the home screen ever wrote defaults: every switch shows off
-    expect(await switches(page)).toEqual(SWITCH_IDS.map(() => false));
+    // opened directly, before any other screen: the first-start defaults are in place all the same
+    expect(await switches(page)).toEqual(SWITCH_IDS.map(() => true));
     let dialogs = 0;
     page.on('dialog', (dialog) => {
       dialogs++;
       void dialog.dismiss();
     });
     await page.route('**/script_updateToken.php*', (route) => route.abort('internetdisconnected'));
-    await page.getByRole('switch', { name: 'Agenda' }).check();
+    await page.getByRole('switch', { name: 'Agenda' }).uncheck();
     const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('script_updateToken.php'));
     await page.getByRole('button', { name: 'Sauvegarder' }).click();
     await failed;
     await expect.poll(() => page.locator('#overlay').isVisible()).toBe(false);
-    expect(await stored(page)).toMatchObject({ notifAgenda: 'true', notifActu: 'false', notifMag: 'false' });
+    expect(await stored(page)).toMatchObject({ notifAgenda: 'false', notifActu: 'true', notifMag: 'true' });
     expect(dialogs).toBe(0);
     expect(await page.locator('.popUpGen').count()).toBe(0);
     expect(errors).toEqual([]);

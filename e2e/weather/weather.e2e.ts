@@ -62,7 +62,8 @@ describe('weather panel', () => {
     const { page, errors } = await openPage(server, '/index.html');
     await expect.poll(() => panel(page).then((p) => p.word), { timeout: 15_000 }).toBe('Ensoleillé');
     expect(await panel(page)).toEqual({ town: 'Montreval-sur-Lys', word: 'Ensoleillé', temperature: '10°C', picture: '/img/meteo/meteo_ensoleille.png' });
-    await page.waitForTimeout(400);
+    await page.locator('#page.inPlace').waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await screenshot(page, 'weather-home');
     expect(errors).toEqual([]);
     await page.context().close();
@@ -73,10 +74,12 @@ describe('weather panel', () => {
     const { page, context, errors } = await openPage(server, '/index.html', { offline: true, serviceWorkers: 'block' });
     await context.setOffline(false);
     const answered = page.waitForResponse((r) => r.url().includes('/v1/public/yql'));
+    // the app says in the console that the weather request failed, once it has handled the answer
+    const handled = page.waitForEvent('console', (m) => /failed: HTTP 502/.test(m.text()));
     await page.goto(`${server.base}/index.html`);
     expect((await answered).status()).toBe(502);
+    await handled;
     await expect.poll(() => panel(page).then((p) => p.town)).toBe('Montreval-sur-Lys');
-    await page.waitForTimeout(300);
     expect(await panel(page)).toEqual({ town: 'Montreval-sur-Lys', ...INITIAL });
     expect(errors).toEqual([]);
     await page.context().close();
@@ -92,9 +95,10 @@ describe('weather panel', () => {
     await context.setOffline(false);
     await page.route('**/v1/public/yql*', (route) => route.fulfill({ status: 200, contentType: 'application/javascript', body }));
     const answered = page.waitForResponse((r) => r.url().includes('/v1/public/yql'));
+    const refused = page.waitForEvent('console', (m) => m.text().includes('the answer is not a call of callbackFunction'));
     await page.goto(`${server.base}/index.html`);
     await answered;
-    await page.waitForTimeout(300);
+    await refused;
     expect(await panel(page)).toEqual({ town: 'Montreval-sur-Lys', ...INITIAL });
     expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
     expect(errors).toEqual([]);

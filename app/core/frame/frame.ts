@@ -1,4 +1,5 @@
-import { config } from '../config.ts';
+import { ENDPOINTS, FILES, type EndpointDescription, type EndpointName } from '@tessaly/protocol';
+import { fetchTown, type Town } from '../../data/town.ts';
 import { el, setHtml, textOf } from '../html.ts';
 import { platform } from '../platform/index.ts';
 import { TransferError, type Platform } from '../platform/types.ts';
@@ -40,20 +41,6 @@ export interface HeaderOptions {
   title?: string;
   /** Section style class of the colour theme, e.g. "headerActualites". */
   section?: string | null;
-}
-
-/** The town record fields that the frame and the screens read. */
-export interface TownRecord {
-  idVille?: number | string;
-  nomVille?: string;
-  logoVille?: string;
-  imageVille?: string;
-  urlBandeau?: string;
-  editeurPublication?: string;
-  adresseVille?: string;
-  adressePostal?: string;
-  mailVille?: string;
-  telVille?: string;
 }
 
 /** "img/icon/loader.gif" → "/img/icon/loader.gif": pictures are served from the root whatever the route. */
@@ -257,57 +244,37 @@ export class Frame {
     });
   }
 
-  private request(family: 'script' | 'action', method: 'GET' | 'POST', name: string, params: Params | undefined, decoding: Decoding, handler: ((value: never) => void) | undefined, options?: RequestOptions): void {
-    const spec = { family, method, name, params, decoding };
-    this.send(perform(this.platform.http, httpRequestOf(spec), decoding), name, handler as (value: unknown) => void, options);
+  /**
+   * A request to an endpoint of the contract, by its name (`SCRIPT.getVilleById`, `ACTION.question` …):
+   * its family and method come from the contract. By default a GET of a script endpoint hands over
+   * the decoded answer and skips the handler when the body does not decode (not a failure); a GET of
+   * an action endpoint counts an undecodable body as a failure; a POST does not read the answer. The
+   * `decoding` option says otherwise (`json`, `text`, `none`, `handler`).
+   */
+  request(name: EndpointName, params: Params | undefined, onAnswer?: (answer: unknown) => void, options: RequestOptions & { decoding?: Decoding } = {}): void {
+    const endpoint: EndpointDescription = ENDPOINTS[name];
+    const { family, method } = endpoint;
+    const decoding = options.decoding ?? (method === 'POST' ? 'none' : family === 'script' ? 'handler' : 'json');
+    let outcome = perform(this.platform.http, httpRequestOf({ family, method, name, params }), decoding);
+    // "Nothing to give" (204, no body) is an answer of its own for the endpoints that may say so: null.
+    if (endpoint.noContent) outcome = outcome.then((result) => (isNoContent(result) ? { kind: 'answer', value: null, status: 204 } : result));
+    this.send(outcome, name, onAnswer, options);
   }
 
   /**
-   * GET on a script endpoint. The handler gets the decoded answer; an answer that does not decode
-   * stops here and the handler does not run (not a failure).
+   * A GET to an outside service's complete address (weather, addresses, directions), through the same
+   * layer as the server's requests: same time limit, failure rule and lifetime.
    */
-  getScript<T = unknown>(name: string, params: Params | undefined, handler: (answer: T) => void, options?: RequestOptions): void {
-    this.request('script', 'GET', name, params, 'handler', handler, options);
+  requestUrl(url: string, decoding: Decoding, onAnswer: (answer: unknown) => void, options?: RequestOptions): void {
+    this.send(perform(this.platform.http, { method: 'GET', url }, decoding), hostOf(url), onAnswer, options);
   }
 
-  /** GET on a script endpoint made with the JSON answer type declared: an undecodable answer is a failure. */
-  getScriptJson<T = unknown>(name: string, params: Params | undefined, handler: (answer: T) => void, options?: RequestOptions): void {
-    this.request('script', 'GET', name, params, 'json', handler, options);
-  }
-
-  /** GET on a script endpoint whose raw text the handler reads itself. */
-  getScriptText(name: string, params: Params | undefined, handler: (text: string) => void, options?: RequestOptions): void {
-    this.request('script', 'GET', name, params, 'text', handler, options);
-  }
-
-  /** GET on an action endpoint; the answer is decoded before the handler, and one that does not decode is a failure. */
-  getAction<T = unknown>(name: string, params: Params | undefined, handler: (answer: T) => void, options?: RequestOptions): void {
-    this.request('action', 'GET', name, params, 'json', handler, options);
-  }
-
-  /**
-   * POST with a form body (kind 2). By default the answer is not read (`none`: any success status is
-   * success); pass another decoding to read it.
-   */
-  postScript(name: string, params: Params, handler?: (answer: unknown) => void, options: RequestOptions & { decoding?: Decoding } = {}): void {
-    this.request('script', 'POST', name, params, options.decoding ?? 'none', handler, options);
-  }
-
-  postAction(name: string, params: Params, handler?: (answer: unknown) => void, options: RequestOptions & { decoding?: Decoding } = {}): void {
-    this.request('action', 'POST', name, params, options.decoding ?? 'none', handler, options);
-  }
-
-  /** GET whose answer is not read: any success status counts as success. */
-  getScriptUnread(name: string, params: Params, onSuccess?: () => void, options?: RequestOptions): void {
-    this.request('script', 'GET', name, params, 'none', onSuccess, options);
-  }
-
-  /** Multipart upload of one file to the upload endpoint (kind 3). */
+  /** Multipart upload of one file to the upload endpoint. */
   upload(nomimage: number, file: Blob, fileName: string, onSuccess: () => void, options?: RequestOptions): void {
-    this.send(perform(this.platform.http, uploadRequestOf(nomimage, file, fileName), 'none'), 'uploadImage.php', onSuccess, options);
+    this.send(perform(this.platform.http, uploadRequestOf(nomimage, file, fileName), 'none'), FILES.upload, onSuccess, options);
   }
 
-  /** File download (kind 4) into the data folder. */
+  /** File download into the data folder. */
   download(url: string, path: string, onSuccess: () => void, onError: (error: TransferError) => void): void {
     this.platform.dataFolder.download(url, path).then(
       () => this.guard(onSuccess)(),
@@ -376,12 +343,14 @@ export class Frame {
 
   /** Asks for the town record and shows its logo in the header. */
   readonly ajaxGetVille = (): void => {
-    this.getScript<TownRecord>('script_getVilleById.php', { idVille: config.idVille }, (record) => this.afficheVille(record));
+    fetchTown(this, (town) => {
+      if (town) this.afficheVille(town);
+    });
   };
 
   /** Shows the town logo in the logo slot, fitted; a logo that does not load leaves the slot empty. */
-  readonly afficheVille = (record: TownRecord): void => {
-    if (!record || typeof record !== 'object' || !record.logoVille) return;
+  readonly afficheVille = (record: Town): void => {
+    if (!record.logoVille) return;
     const img = el('img', { className: 'logoVilleImg', attrs: { alt: record.nomVille ? `Logo de ${record.nomVille}` : 'Logo de la ville' } });
     this.listen(img, 'load', () => {
       const fit = fitLogo(img.naturalWidth, img.naturalHeight, this.logoSlot.clientWidth);
@@ -442,7 +411,7 @@ export class Frame {
 
   /** The connection warning; once dismissed, the home screen opens. */
   readonly popUpVerifInternet = (): void => {
-    void this.platform.dialogs.alert('Veuillez vérifier votre connexion internet', 'Information !', 'OK').then(() => goTo2('index.html'));
+    void connectionWarning(this.platform).then(() => goTo2('index.html'));
   };
 
   /** A native alert; resolves when dismissed. An empty label shows the default button. */
@@ -450,8 +419,6 @@ export class Frame {
     return this.platform.dialogs.alert(message, title, buttonLabel);
   }
 
-  /** Fetches the URL as a script and runs it (only from the weather service's origin). */
-  readonly include = (url: string): Promise<void> => this.platform.scripts.include(url);
 
   showOverlay(): void {
     this.overlay.hidden = false;
@@ -475,6 +442,25 @@ export class Frame {
     this.decalHautIOS2.hidden = false;
     this.decalIOS.replaceChildren(...Array.from({ length: lines }, () => el('br')));
   }
+}
+
+/** The connection warning's alert; resolves when the resident dismisses it. */
+export function connectionWarning(services: Pick<Platform, 'dialogs'>): Promise<void> {
+  return services.dialogs.alert('Veuillez vérifier votre connexion internet', 'Information !', 'OK');
+}
+
+/** The host of an outside address, for the console lines; the address itself when it has none. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+function isNoContent(result: Outcome): boolean {
+  if (result.kind === 'undecodable') return result.status === 204;
+  return result.kind === 'failed' && result.failure.reason === 'decode' && result.failure.status === 204;
 }
 
 function globalPlatform(): Platform {

@@ -1,7 +1,7 @@
 import { platform } from '../platform/index.ts';
 import { oParametre, parseRoute, screenIdOfPath, setNavigator } from '../route.ts';
 import type { ScreenModule } from '../screen.ts';
-import { Frame } from './frame.ts';
+import { connectionWarning, Frame } from './frame.ts';
 import { notFoundScreen } from './notFound.ts';
 import { runStart } from './start.ts';
 import { NOT_FOUND_VARIANT, variantOf } from './variants.ts';
@@ -13,11 +13,6 @@ export type ScreenRegistry = (screenId: string) => ScreenLoader | undefined;
 
 let current: Frame | null = null;
 let opening = 0;
-
-/** The screen shown now (null while none has started). */
-export function currentFrame(): Frame | null {
-  return current;
-}
 
 /**
  * Shows the screen of the address in the location bar: the old screen ends, a new frame is built,
@@ -80,7 +75,7 @@ export function startRouter(host: HTMLElement, registry: ScreenRegistry): void {
     back: () => history.back(),
     warnOffline: () => {
       if (current) current.popUpVerifInternet();
-      else void platform().dialogs.alert('Veuillez vérifier votre connexion internet', 'Information !', 'OK').then(() => open('index.html'));
+      else void connectionWarning(platform()).then(() => open('index.html'));
     },
   });
 

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { ACTION, SCRIPT } from '@tessaly/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import type { HttpRequest, NetworkEvent, Platform } from '../platform/types.ts';
@@ -41,7 +42,6 @@ function fakePlatform(platformName = 'Android'): Fake {
       systemBars: { statusBarDefault: vi.fn(), hideStatusBar: vi.fn(), navigationBarAutoHideOff: vi.fn() },
       analytics: { start: () => {}, trackView: (name) => void fake.views.push(name) },
       dataFolder: { root: '/data/', available: false, exists: async () => false, download: async () => {}, write: async () => {}, read: async () => null, remove: async () => {}, url: () => '' },
-      scripts: { include: async () => {} },
       external: { openSite: () => {}, openMail: () => {} },
     },
   };
@@ -158,10 +158,10 @@ describe('bridge-ready step', () => {
 describe('requests and the screen life', () => {
   it('asks for the town record for the logo, and drops answers that arrive after the screen ended', async () => {
     const handler = vi.fn();
-    const f = open(VARIANTS.actualites!, defineScreen({ start: (fr) => fr.getScript('script_x.php', { idVille: 12 }, handler) }));
+    const f = open(VARIANTS.actualites!, defineScreen({ start: (fr) => fr.request(SCRIPT.getEventsByVille, { idVille: 12 }, handler) }));
     expect(fake.sent.map((r) => r.url)).toEqual([
       'http://localhost:8080/script_app/script_getVilleById.php?idVille=12',
-      'http://localhost:8080/script_app/script_x.php?idVille=12',
+      'http://localhost:8080/script_app/script_getEventsByVille.php?idVille=12',
     ]);
     f.end();
     fake.answer(200, '{}');
@@ -174,7 +174,7 @@ describe('requests and the screen life', () => {
   it('keeps a failing handler from escaping', async () => {
     const onEnd = vi.fn();
     open(VARIANTS.notifications!, defineScreen({
-      start: (fr) => fr.getAction('notifications', {}, () => { throw new Error('bad record'); }, { onEnd }),
+      start: (fr) => fr.request(ACTION.notifications, {}, () => { throw new Error('bad record'); }, { onEnd }),
     }));
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     fake.answer(200, '[]');

@@ -1,5 +1,6 @@
 import { config } from '../config.ts';
 import type { ScreenModule } from '../screen.ts';
+import { initOption } from '../store.ts';
 import type { Frame } from './frame.ts';
 
 /** Set-ups that run on every screen at the bridge-ready notification, once per screen (push notifications). */
@@ -39,6 +40,9 @@ function whenBridgeReady(frame: Frame, step: () => void, shim: boolean): void {
   if (shim) frame.timeout(run, SHIM_DELAY_MS);
 }
 
+/** The first-start defaults are looked at once per run of the application, before its first screen. */
+let defaultsWritten = false;
+
 /**
  * The standard start sequence, as the screen's row of the variants table says: network handlers,
  * bottom menu, town logo, the bridge-ready step (analytics, iOS offsets, system bars, the screen's
@@ -47,6 +51,10 @@ function whenBridgeReady(frame: Frame, step: () => void, shim: boolean): void {
 export function runStart(frame: Frame, screen: ScreenModule): void {
   const v = frame.variant;
   const params = frame.params;
+  if (!defaultsWritten) {
+    defaultsWritten = true;
+    frame.guard(initOption)();
+  }
 
   const begin = () => {
     if (v.preloader === 'start' || v.preloader === 'startAndBridge') frame.finPreLoader();

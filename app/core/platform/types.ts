@@ -12,6 +12,8 @@ export interface HttpRequest {
   /** Form body (already encoded) or a multipart body. */
   body?: string | FormData;
   headers?: Record<string, string>;
+  /** Aborts the request (its time limit ran out): the service stops waiting and rejects. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -131,13 +133,6 @@ export interface DataFolder {
   url(path: string): string;
 }
 
-// ---- Script include ---------------------------------------------------------------------------------
-
-export interface ScriptLoader {
-  /** Fetches the URL as a script and runs it; rejects for an address that is not allowed or that fails. */
-  include(url: string): Promise<void>;
-}
-
 // ---- System browser and mail composer ---------------------------------------------------------------
 
 export interface ExternalApps {
@@ -147,7 +142,7 @@ export interface ExternalApps {
   openMail(address: string): void;
 }
 
-// ---- Slots that later services fill -------------------------------------------------------------------
+// ---- Push, camera and position -------------------------------------------------------------------
 
 export interface PushNotification {
   message?: string;
@@ -156,7 +151,8 @@ export interface PushNotification {
 }
 
 export interface PushService {
-  start(options: Record<string, unknown>): {
+  /** Starts the service with per-platform options; its events are reported until `until` aborts. */
+  start(options: Record<string, unknown>, until?: AbortSignal): {
     on(event: 'registration', listener: (data: { registrationId: string }) => void): void;
     on(event: 'notification', listener: (data: PushNotification) => void): void;
     on(event: 'error', listener: (error: { message: string }) => void): void;
@@ -193,7 +189,6 @@ export interface Platform {
   systemBars: SystemBars;
   analytics: Analytics;
   dataFolder: DataFolder;
-  scripts: ScriptLoader;
   external: ExternalApps;
   push?: PushService;
   camera?: CameraService;

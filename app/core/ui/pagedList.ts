@@ -1,5 +1,7 @@
+import { PAGE_LIMIT, PAGE_SIZE } from '@tessaly/protocol';
 import { el } from '../html.ts';
 import type { Frame } from '../frame/frame.ts';
+import { FailureNotice, type Send } from './failureNotice.ts';
 import './pagedList.css';
 
 /**
@@ -14,13 +16,11 @@ import './pagedList.css';
  *   });
  *   list.clear();          // on a filter change: items go, the button stays until the next answer
  *   list.add(answer);      // on each answer (an array; anything else adds nothing)
- * The first page is asked for with FIRST_PAGE_MARK as the last identifier.
+ *   list.load((options) => fetchStreamNews(frame, kind, which, page, (items) => list.add(items), options));
+ * The first page is asked for with the contract's FIRST_PAGE_MARK as the last identifier. Requests
+ * sent through `load` show the failure notice below the items when they fail, in place of the
+ * button, and its "Réessayer" sends the same request again.
  */
-
-/** The last identifier that asks for the first page. */
-export const FIRST_PAGE_MARK = 99999999;
-/** Records shown per answer. */
-export const PAGE_SIZE = 10;
 
 export interface Page<T> {
   /** The records to show, at most ten. */
@@ -31,7 +31,7 @@ export interface Page<T> {
 
 /** The paging rule on one answer. */
 export function pageOf<T>(records: readonly T[]): Page<T> {
-  const n = Math.min(PAGE_SIZE + 1, records.length);
+  const n = Math.min(PAGE_LIMIT, records.length);
   const shown = records.slice(0, Math.min(n, PAGE_SIZE));
   return { shown, next: n > PAGE_SIZE ? records[PAGE_SIZE - 1] : null };
 }
@@ -47,6 +47,7 @@ export class PagedList<T> {
   private button: HTMLButtonElement | null = null;
   private count = 0;
   readonly items: HTMLElement;
+  readonly notice: FailureNotice;
 
   constructor(
     private readonly frame: Frame,
@@ -55,6 +56,21 @@ export class PagedList<T> {
   ) {
     this.items = el('div', { className: 'pagedItems' });
     container.append(this.items);
+    this.notice = new FailureNotice(frame, { after: this.items });
+  }
+
+  /**
+   * Sends a request whose answer fills this list (a page, or what the first page waits for). When it
+   * fails, the failure notice takes the place of the "Voir la suite" button, which would go on from
+   * a page that is not there.
+   */
+  load(send: Send): void {
+    this.notice.load(send, {
+      onError: () => {
+        this.button?.remove();
+        this.button = null;
+      },
+    });
   }
 
   /** Removes every item; a "Voir la suite" button stays until the next answer arrives. */

@@ -1,40 +1,22 @@
-import { config } from '../../core/config.ts';
 import type { Frame } from '../../core/frame/frame.ts';
-import { el, setHtml, textOf } from '../../core/html.ts';
+import { el, setHtml } from '../../core/html.ts';
 import { route } from '../../core/route.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { utf8_decode } from '../../core/text.ts';
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { ALL_CATEGORIES, fetchEventCategories, fetchEvents, type AgendaEvent, type EventCategory } from '../../data/agenda.ts';
 import { dayGroups, monthGroups, rangeOf } from './calendarDays.ts';
-import { plusPicture, recordsOf, showGroups, tappableEntry } from './agendaList.ts';
+import { plusPicture, showGroups, tappableEntry } from './agendaList.ts';
 import { createMonthCalendar, type MonthCalendar } from './monthCalendar.ts';
 
-interface CategoryRecord {
-  idCategAgenda?: unknown;
-  nomCategAgenda?: unknown;
-}
-
-interface EventRecord {
-  idAgenda?: unknown;
-  dateAgenda?: unknown;
-  dateFinAgenda?: unknown;
-  evenementAgenda?: unknown;
-  nomCategAgenda?: unknown;
-  lieuAgenda?: unknown;
-  horaireAgenda?: unknown;
-  descriptionAgenda?: unknown;
-}
-
-const ALL = '0';
-
-function eventEntry(frame: Frame, event: EventRecord): HTMLElement {
-  const target = route('unEvenement', { idEvenement: textOf(event.idAgenda) });
+function eventEntry(frame: Frame, event: AgendaEvent): HTMLElement {
+  const target = route('unEvenement', { idEvenement: event.idAgenda });
   const description = el('div', { className: 'agendaDescription' });
   setHtml(description, event.descriptionAgenda);
   return tappableEntry(frame, target,
     frame.link(target, el('span', { className: 'agendaEntryTitle', text: event.evenementAgenda }), { className: 'agendaEntryLink' }),
-    el('div', { className: 'agendaEntryCateg', text: utf8_decode(textOf(event.nomCategAgenda)) }),
-    el('div', { className: 'agendaEntryLine', text: `Lieu: ${utf8_decode(textOf(event.lieuAgenda))}` }),
-    el('div', { className: 'agendaEntryLine', text: `Horaire: ${utf8_decode(textOf(event.horaireAgenda))}` }),
+    el('div', { className: 'agendaEntryCateg', text: event.nomCategAgenda }),
+    el('div', { className: 'agendaEntryLine', text: `Lieu: ${event.lieuAgenda}` }),
+    el('div', { className: 'agendaEntryLine', text: `Horaire: ${event.horaireAgenda}` }),
     el('div', { className: 'agendaEntryLine' }, 'Description: ', description),
     el('div', { className: 'agendaPlusRow' }, frame.link(target, plusPicture(), { className: 'agendaPlusLink' })),
   );
@@ -46,18 +28,18 @@ export default defineScreen({
     frame.setMenu([{ label: 'Menu', to: 'index.html' }]);
 
     const select = el('select', { id: 'categAgenda', className: 'agendaSelect' },
-      el('option', { text: 'Toutes les catégories', attrs: { value: ALL } }),
+      el('option', { text: 'Toutes les catégories', attrs: { value: ALL_CATEGORIES } }),
     );
-    const selectLabel = el('label', { className: 'agendaSelectLabel', text: 'Catégorie', attrs: { for: 'categAgenda' } });
+    const selectLabel = el('label', { className: 'visuallyHidden', text: 'Catégorie', attrs: { for: 'categAgenda' } });
     const calendarHost = el('div', { id: 'calendrier', className: 'agendaCalendarHost' });
     const list = el('div', { id: 'listeEvenements', className: 'agendaList', attrs: { 'aria-live': 'polite' } });
     frame.content.append(el('div', { className: 'agendaSelectRow' }, selectLabel, select), calendarHost, list);
 
-    let events: EventRecord[] = [];
+    let events: AgendaEvent[] = [];
     let calendar: MonthCalendar | null = null;
     frame.onEnd(() => calendar?.destroy());
 
-    const show = (groups: ReturnType<typeof monthGroups<EventRecord>>) =>
+    const show = (groups: ReturnType<typeof monthGroups<AgendaEvent>>) =>
       showGroups(list, groups, (event) => eventEntry(frame, event));
 
     /** The list of the month shown in the heading. */
@@ -66,10 +48,8 @@ export default defineScreen({
       show(monthGroups(events, (e) => e.dateAgenda, calendar.shown().month + 1));
     };
 
-    const updateCalendar = (answer: unknown) => {
-      const records = recordsOf<EventRecord>(answer);
-      if (!records) return;
-      events = records;
+    const updateCalendar = (received: AgendaEvent[]) => {
+      events = received;
       calendar?.destroy();
       calendar = createMonthCalendar(calendarHost, {
         ranges: events.map((e) => rangeOf(e.dateAgenda, e.dateFinAgenda)),
@@ -78,19 +58,18 @@ export default defineScreen({
       affichage();
     };
 
-    const ajaxGetEvents = (idCateg: string) => {
-      if (idCateg === ALL) frame.getScriptJson('script_getEventsByVille.php', { idVille: config.idVille }, updateCalendar);
-      else frame.getScriptJson('script_getEventsByCateg.php', { idVille: config.idVille, idCateg }, updateCalendar);
-    };
+    // A failed request hides the calendar and list of the previous category: they would read as its answer.
+    const failure = new FailureNotice(frame, { after: list, replaces: [calendarHost, list] });
+    const ajaxGetEvents = (idCateg: string) => failure.load((o) => fetchEvents(frame, idCateg, updateCalendar, o));
 
-    const afficheCategories = (answer: unknown) => {
-      for (const category of recordsOf<CategoryRecord>(answer) ?? []) {
-        select.append(el('option', { text: category.nomCategAgenda, attrs: { value: textOf(category.idCategAgenda) } }));
+    const afficheCategories = (categories: EventCategory[]) => {
+      for (const category of categories) {
+        select.append(el('option', { text: category.nomCategAgenda, attrs: { value: category.idCategAgenda } }));
       }
     };
 
     frame.listen(select, 'change', () => ajaxGetEvents(select.value));
-    frame.getAction('getCategAgendaByVille', { idVille: config.idVille }, afficheCategories);
-    ajaxGetEvents(ALL);
+    fetchEventCategories(frame, afficheCategories);
+    ajaxGetEvents(ALL_CATEGORIES);
   },
 });

@@ -1,22 +1,16 @@
-import { config } from '../../core/config.ts';
 import type { Frame } from '../../core/frame/frame.ts';
-import { el, setHtml, textOf } from '../../core/html.ts';
+import { el, setHtml } from '../../core/html.ts';
 import { route } from '../../core/route.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { fetchSchoolAgenda, type EducationEntry } from '../../data/education.ts';
 import { dayGroups, monthGroups, rangeOf } from './calendarDays.ts';
-import { plusPicture, recordsOf, showGroups, tappableEntry } from './agendaList.ts';
+import { plusPicture, showGroups, tappableEntry } from './agendaList.ts';
 import { EDUCATION_HEADER } from './educationHeader.ts';
 import { createMonthCalendar, type MonthCalendar } from './monthCalendar.ts';
 
-interface EntryRecord {
-  idAgendaE?: unknown;
-  dateAgendaE?: unknown;
-  descriptionAgendaE?: unknown;
-  nomCategAE?: unknown;
-}
-
-function entryOf(frame: Frame, entry: EntryRecord): HTMLElement {
-  const target = route('unAgendaEducation', { idAgendaEducation: textOf(entry.idAgendaE) });
+function entryOf(frame: Frame, entry: EducationEntry): HTMLElement {
+  const target = route('unAgendaEducation', { idAgendaEducation: entry.idAgendaE });
   const description = el('div', { className: 'agendaDescription agendaEducationText' });
   setHtml(description, entry.descriptionAgendaE);
   return tappableEntry(frame, target,
@@ -26,7 +20,7 @@ function entryOf(frame: Frame, entry: EntryRecord): HTMLElement {
 }
 
 /** An entry covers its one day. */
-const dayOf = (entry: EntryRecord) => rangeOf(entry.dateAgendaE, entry.dateAgendaE);
+const dayOf = (entry: EducationEntry) => rangeOf(entry.dateAgendaE, entry.dateAgendaE);
 
 export default defineScreen({
   start(frame, params) {
@@ -42,10 +36,8 @@ export default defineScreen({
     let calendar: MonthCalendar | null = null;
     frame.onEnd(() => calendar?.destroy());
 
-    const afficheAgenda = (answer: unknown) => {
-      const entries = recordsOf<EntryRecord>(answer);
-      if (!entries) return;
-      const show = (groups: ReturnType<typeof monthGroups<EntryRecord>>) => showGroups(list, groups, (entry) => entryOf(frame, entry));
+    const afficheAgenda = (entries: EducationEntry[]) => {
+      const show = (groups: ReturnType<typeof monthGroups<EducationEntry>>) => showGroups(list, groups, (entry) => entryOf(frame, entry));
       calendar?.destroy();
       calendar = createMonthCalendar(calendarHost, {
         ranges: entries.map(dayOf),
@@ -53,11 +45,12 @@ export default defineScreen({
       });
       // The name of the agenda, from its first entry whatever its date.
       const first = entries[0];
-      heading.textContent = first ? textOf(first.nomCategAE) : '';
+      heading.textContent = first ? first.nomCategAE : '';
       heading.hidden = !heading.textContent;
       show(monthGroups(entries, (e) => e.dateAgendaE, calendar.shown().month + 1));
     };
 
-    frame.getScriptJson('script_getEducationByVille.php', { idVille: config.idVille, menuEducation: params.menuEducation }, afficheAgenda);
+    new FailureNotice(frame, { after: list }).load((o) =>
+      fetchSchoolAgenda(frame, params.menuEducation, afficheAgenda, o));
   },
 });

@@ -1,6 +1,5 @@
 import type { Frame } from '../../core/frame/frame.ts';
 import { el } from '../../core/html.ts';
-import { recordsOf as listRecords } from '../../core/request.ts';
 import { groupHeading, type DateGroup } from './calendarDays.ts';
 import './agenda.css';
 
@@ -45,11 +44,6 @@ export function showGroups<T>(list: HTMLElement, groups: DateGroup<T>[], entry: 
       ),
     ),
   );
-}
-
-/** Records of a list answer: the objects of an array; anything else is no list. */
-export function recordsOf<T extends object>(answer: unknown): T[] | null {
-  return Array.isArray(answer) ? listRecords<T>(answer) : null;
 }
 
 /** Puts the first visible character of a block of markup in upper case. */

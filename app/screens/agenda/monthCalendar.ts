@@ -60,9 +60,11 @@ export function createMonthCalendar(host: HTMLElement, options: MonthCalendarOpt
 
   const fp = flatpickr(anchor, {
     inline: true,
-    locale: French,
+    // The French texts leave the fields' own names in English ("Year").
+    locale: { ...French, yearAriaLabel: 'Année', monthAriaLabel: 'Mois' },
     monthSelectorType: 'static',
-    ariaDateFormat: 'j F Y',
+    // Each day's name for assistive technology: its full date, "mardi 5 mars 2026".
+    ariaDateFormat: 'l j F Y',
     now: today,
     enable: [isEventDay],
     onDayCreate(_dates, _text, _self, dayElement: HTMLElement & { dateObj?: Date }) {
@@ -80,6 +82,8 @@ export function createMonthCalendar(host: HTMLElement, options: MonthCalendarOpt
           dayElement.click();
         });
       } else {
+        // A day that cannot be chosen is still read out by its date, as an unavailable button.
+        dayElement.setAttribute('role', 'button');
         dayElement.setAttribute('aria-disabled', 'true');
       }
     },

@@ -1,21 +1,15 @@
 import type { Frame } from '../../core/frame/frame.ts';
-import { el, setHtml, textOf } from '../../core/html.ts';
+import { el, setHtml } from '../../core/html.ts';
 import { route } from '../../core/route.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { formatDateFr } from '../../core/text.ts';
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { fetchSchoolAgendaEntry, type EducationEntry } from '../../data/education.ts';
 import { firstUpperIn } from './agendaList.ts';
 import { EDUCATION_HEADER } from './educationHeader.ts';
 import './agenda.css';
 
-interface EntryDetail {
-  dateAgendaE?: unknown;
-  descriptionAgendaE?: unknown;
-  idCategAE?: unknown;
-}
-
-function afficheAgendaEducation(frame: Frame, answer: unknown): void {
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return;
-  const record = answer as EntryDetail;
+function afficheAgendaEducation(frame: Frame, record: EducationEntry): void {
   const description = el('div', { className: 'agendaDetailText' });
   setHtml(description, record.descriptionAgendaE);
   firstUpperIn(description);
@@ -24,7 +18,7 @@ function afficheAgendaEducation(frame: Frame, answer: unknown): void {
     description,
   ));
   frame.setMenu([
-    { label: 'Agenda', to: route('agendaEducation', { menuEducation: textOf(record.idCategAE) }) },
+    { label: 'Agenda', to: route('agendaEducation', { menuEducation: record.idCategAE }) },
     { label: 'Education', to: 'education.html' },
     { label: 'Menu', to: 'index.html' },
   ]);
@@ -36,6 +30,7 @@ export default defineScreen({
     // The bar is there from the start, empty until the record gives the agenda to go back to.
     frame.setMenu([]);
     frame.menu.hidden = false;
-    frame.getScript('script_getEducationById.php', { idAgendaEducation: params.idAgendaEducation }, (answer) => afficheAgendaEducation(frame, answer));
+    new FailureNotice(frame, { within: frame.content }).load((options) =>
+      fetchSchoolAgendaEntry(frame, params.idAgendaEducation, (record) => afficheAgendaEducation(frame, record), options));
   },
 });

@@ -2,27 +2,18 @@ import type { Frame } from '../../core/frame/frame.ts';
 import { el, setHtml } from '../../core/html.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { formatDateFr, ucFirst } from '../../core/text.ts';
-import { assetUrl, thumbUrl } from '../../core/urls.ts';
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { thumbUrl } from '../../core/urls.ts';
+import { fetchEvent, type EventDetail } from '../../data/agenda.ts';
 import { firstUpperIn } from './agendaList.ts';
 import './agenda.css';
 
-interface EventDetail {
-  evenementAgenda?: unknown;
-  nomCategAgenda?: unknown;
-  dateAgenda?: unknown;
-  descriptionAgenda?: unknown;
-  imageAgenda?: unknown;
-}
-
-function afficheEvenement(frame: Frame, answer: unknown): void {
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return;
-  const record = answer as EventDetail;
+function afficheEvenement(frame: Frame, record: EventDetail): void {
   const detail = el('article', { className: 'agendaDetail' });
   const title = ucFirst(record.evenementAgenda);
 
-  const image = record.imageAgenda;
-  if (image !== null && image !== undefined && image !== '') {
-    const full = assetUrl('agenda', String(image));
+  const full = record.picture;
+  if (full !== null) {
     const picture = el('a', { className: 'agendaDetailPicture', attrs: { href: full, target: '_blank', rel: 'noopener' } },
       el('img', { attrs: { src: thumbUrl(full, 300, 800), alt: title ? `Photo : ${title}` : 'Photo de l’événement' } }),
     );
@@ -52,6 +43,7 @@ export default defineScreen({
   start(frame, params) {
     frame.setHeader({ picture: 'img/picto/picto_agenda.png', pictureWidth: 35, title: 'Agenda', section: 'headerAgenda' });
     frame.setMenu([{ label: 'Agenda', to: 'agenda.html' }, { label: 'Menu', to: 'index.html' }]);
-    frame.getScript('script_getEvenementById.php', { idEvenement: params.idEvenement }, (answer) => afficheEvenement(frame, answer));
+    new FailureNotice(frame, { within: frame.content }).load((options) =>
+      fetchEvent(frame, params.idEvenement, (record) => afficheEvenement(frame, record), options));
   },
 });

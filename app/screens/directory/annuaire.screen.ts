@@ -1,14 +1,11 @@
 import { config } from '../../core/config.ts';
-import { el, textOf } from '../../core/html.ts';
+import { el } from '../../core/html.ts';
 import { picturePath, type Frame } from '../../core/frame/frame.ts';
 import { route } from '../../core/route.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { MENU_HOME, recordsOf } from './lists.ts';
-
-interface DirectoryPage {
-  idCms?: number | string;
-  titreCms?: string;
-}
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { fetchDirectoryPages, type DirectoryPage } from '../../data/directory.ts';
+import { MENU_HOME } from './lists.ts';
 
 /** Every tile is as high as it is wide. */
 function squareTiles(frame: Frame): void {
@@ -42,14 +39,14 @@ export default defineScreen({
     frame.listen(window, 'resize', () => squareTiles(frame));
     squareTiles(frame);
 
-    const setCategCMS = (answer: unknown) => {
-      for (const page of recordsOf<DirectoryPage>(answer)) {
-        const to = route('cms', { idVille: config.idVille, idCategCms: 8, idCms: textOf(page.idCms) });
-        pages.append(tile(frame, to, 'img/picto/education_information.png', textOf(page.titreCms), true));
+    const setCategCMS = (directoryPages: DirectoryPage[]) => {
+      for (const page of directoryPages) {
+        const to = route('cms', { idVille: config.idVille, idCategCms: 8, idCms: page.id });
+        pages.append(tile(frame, to, 'img/picto/education_information.png', page.title, true));
       }
       squareTiles(frame);
     };
-    frame.getAction('cmsVilleCateg', { idVille: config.idVille, idCategCms: 10 }, setCategCMS, {
+    new FailureNotice(frame, { within: pages }).load((o) => fetchDirectoryPages(frame, setCategCMS, o), {
       onError: (failure) => console.log('[annuaire] directory pages unavailable', failure),
     });
   },

@@ -1,13 +1,9 @@
-import { config } from '../../core/config.ts';
 import { el } from '../../core/html.ts';
 import { route } from '../../core/route.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { MENU_DIRECTORIES, MENU_HOME, categoryRow, recordsOf } from './lists.ts';
-
-interface ShopCategory {
-  idCategType?: number | string;
-  nomCategType?: string;
-}
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { fetchShopCategories, type EntityCategory } from '../../data/directory.ts';
+import { MENU_DIRECTORIES, MENU_HOME, categoryRow } from './lists.ts';
 
 export default defineScreen({
   start(frame) {
@@ -15,11 +11,11 @@ export default defineScreen({
     frame.setMenu([MENU_DIRECTORIES, MENU_HOME]);
     const list = el('div', { className: 'categoryList separated' });
     frame.content.append(list);
-    const afficheCommerces = (answer: unknown) => {
-      for (const c of recordsOf<ShopCategory>(answer)) {
-        list.append(el('br'), categoryRow(frame, route('unTypeCommerce', { categType: c.idCategType as string }), c.nomCategType));
+    const afficheCommerces = (categories: EntityCategory[]) => {
+      for (const c of categories) {
+        list.append(el('br'), categoryRow(frame, route('unTypeCommerce', { categType: c.id }), c.name));
       }
     };
-    frame.getAction('getCategTypeCommerce', { idVille: config.idVille }, afficheCommerces);
+    new FailureNotice(frame, { after: list }).load((o) => fetchShopCategories(frame, afficheCommerces, o));
   },
 });

@@ -4,11 +4,12 @@ import { picturePath, type Frame } from '../../core/frame/frame.ts';
 import type { RouteParams } from '../../core/route.ts';
 import { defineScreen, type ScreenModule } from '../../core/screen.ts';
 import {
-  InfoWindows, addMarker, categoryIcon, createMap, drawDirections, loadMapLibrary, locateButton,
-  mapAreaHeight, mapFailure, outerHeight, pointIcon, positionService, trackPosition,
+  InfoWindows, addMarker, categoryIcon, createMap, drawDirections, followViewSize, loadMapLibrary, locateButton,
+  mapAreaHeight, mapFailure, outerHeight, pointIcon, positionService, trackPosition, viewHeight, viewWidth,
   NO_POSITION_SERVICE_TEXT, type LatLng, type MapLibrary,
 } from '../maps/mapRules.ts';
-import type { DetailKind, DetailRecord, InfoBlock } from './detailKinds.ts';
+import type { EntryDetail, Neighbour } from '../../data/directory.ts';
+import { entryMarker, type DetailKind, type InfoBlock } from './detailKinds.ts';
 import { mailLink, siteLink } from './links.ts';
 import './directory.css';
 
@@ -75,8 +76,8 @@ export function infoBlockElement(frame: Frame, block: InfoBlock): { element: HTM
 }
 
 /** A neighbour's window: its name as a link, its address, "Plus d'information". */
-function neighbourWindow(frame: Frame, kind: DetailKind, record: DetailRecord): HTMLElement {
-  const n = kind.neighbour(record);
+function neighbourWindow(frame: Frame, kind: DetailKind, neighbour: Neighbour): HTMLElement {
+  const n = kind.neighbour(neighbour);
   const nameLink = frame.link(n.route, n.name, { className: 'neighbourName' });
   const more = frame.link(n.route, "Plus d'information", { className: kind.placeWindows ? 'neighbourMore themeButton' : 'neighbourMore' });
   if (!kind.placeWindows) {
@@ -128,27 +129,27 @@ function runDetail(frame: Frame, kind: DetailKind, params: RouteParams, hooks: D
   const infoSlot = frame.content.querySelector<HTMLElement>('.detailInfoSlot')!;
   const mapBox = frame.content.querySelector<HTMLElement>('.detailMap')!;
   let map: { L: MapLibrary; map: Leaflet.Map; windows: InfoWindows } | null = null;
-  let heldNeighbours: DetailRecord[] | null = null;
+  let heldNeighbours: Neighbour[] | null = null;
 
-  const afficheOtherEntite = (records: DetailRecord[]) => {
+  const afficheOtherEntite = (neighbours: Neighbour[]) => {
     if (!map) {
-      heldNeighbours = records;
+      heldNeighbours = neighbours;
       return;
     }
     const { L, map: m, windows } = map;
-    for (const record of records) {
-      const at = kind.neighbourPosition(record);
+    for (const neighbour of neighbours) {
+      const at = neighbour.position;
       if (!at) continue;
       try {
-        const marker = addMarker(L, m, at.lat, at.lng, pointIcon(L, NEIGHBOUR_PICTURE), kind.neighbour(record).name);
-        windows.attach(marker, neighbourWindow(frame, kind, record));
+        const marker = addMarker(L, m, at.lat, at.lng, pointIcon(L, NEIGHBOUR_PICTURE), kind.neighbour(neighbour).name);
+        windows.attach(marker, neighbourWindow(frame, kind, neighbour));
       } catch (error) {
         console.warn(`[${kind.screenId}] neighbour marker skipped`, error);
       }
     }
   };
 
-  const buildMap = (L: MapLibrary | null, record: DetailRecord, info: HTMLElement) => {
+  const buildMap = (L: MapLibrary | null, record: EntryDetail, info: HTMLElement) => {
     const area = el('div', { className: 'mapArea' });
     const buttons = el('div', { className: 'detailMapButtons' });
     mapBox.replaceChildren(area);
@@ -157,14 +158,13 @@ function runDetail(frame: Frame, kind: DetailKind, params: RouteParams, hooks: D
       return;
     }
     try {
-      const entry = kind.position(record);
+      const entry = record.position;
       if (!entry) throw new Error('the entry has no position');
-      const resize = sizeDetailMap(frame, kind, mapBox, area, info, () => map?.map ?? null);
-      // A picture that arrives later may change the block's height.
-      for (const img of info.querySelectorAll('img')) if (!img.complete) frame.listen(img, 'load', resize, { once: true });
+      // The block's height follows its pictures as they arrive: the map's height follows the block.
+      sizeDetailMap(frame, kind, mapBox, area, info, () => map?.map ?? null);
       const m = createMap(L, area, { center: entry, zoom: 14 });
       mapBox.append(buttons);
-      addMarker(L, m, entry.lat, entry.lng, categoryIcon(L, kind.marker(record)), kind.info(record).name);
+      addMarker(L, m, entry.lat, entry.lng, categoryIcon(L, entryMarker(record)), kind.info(record).name);
       const locate = locateButton(frame, buttons, m);
       const route = el('button', { id: 'traceParcour', className: 'mapRoute', attrs: { type: 'button', 'aria-label': 'Itinéraire' } },
         el('img', { attrs: { src: picturePath(ROUTE_PICTURE), alt: '', width: '50', height: '52' } }));
@@ -199,7 +199,8 @@ function runDetail(frame: Frame, kind: DetailKind, params: RouteParams, hooks: D
       };
       frame.listen(route, 'click', traceParcour);
 
-      map = { L, map: m, windows: new InfoWindows(L, m) };
+      // The places screen pins its menu over the page: a window is panned out from under it.
+      map = { L, map: m, windows: new InfoWindows(L, m, () => [frame.menu]) };
       if (heldNeighbours) {
         const records = heldNeighbours;
         heldNeighbours = null;
@@ -211,9 +212,7 @@ function runDetail(frame: Frame, kind: DetailKind, params: RouteParams, hooks: D
     }
   };
 
-  const afficheEntite = (answer: unknown) => {
-    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return;
-    const record = answer as DetailRecord;
+  const afficheEntite = (record: EntryDetail) => {
     if (kind.categoryLink) {
       const link = kind.categoryLink(record);
       // A long category name is clipped to its cell, on one line, rather than wrapped.
@@ -229,33 +228,29 @@ function runDetail(frame: Frame, kind: DetailKind, params: RouteParams, hooks: D
     void loadMapLibrary().then(frame.guard((L) => buildMap(L, record, element)));
   };
 
-  frame.getScript(kind.record.name, kind.record.params(params), afficheEntite);
-  frame.getScript<unknown>(kind.neighbours.name, kind.neighbours.params(params), (answer) => {
-    if (Array.isArray(answer)) afficheOtherEntite(answer.filter((r) => r && typeof r === 'object') as DetailRecord[]);
-  });
+  kind.fetchEntry(frame, params, afficheEntite);
+  kind.fetchNeighbours(frame, params, afficheOtherEntite);
 }
 
 /**
- * The detail map's height: the view less the header, the information block and the menu. The places
- * screen keeps at least 300 px (500 px on screens 768 to 1199 px wide) and, when the page then runs
- * past the screen, gives the map a bottom margin so that the fixed menu does not cover it.
+ * The detail map's height: the view less the header, the information block and the menu, set now and
+ * whenever the view or those blocks change size. The places screen keeps at least 300 px (500 px on
+ * screens 768 to 1199 px wide) and, when the page then runs past the screen, gives the map a bottom
+ * margin so that the fixed menu does not cover it.
  */
-function sizeDetailMap(frame: Frame, kind: DetailKind, box: HTMLElement, area: HTMLElement, info: HTMLElement, getMap: () => Leaflet.Map | null): () => void {
-  const apply = () => {
-    let height = mapAreaHeight(window.innerHeight, outerHeight(frame.header), [outerHeight(info)], outerHeight(frame.menu), frame.isIOS);
+function sizeDetailMap(frame: Frame, kind: DetailKind, box: HTMLElement, area: HTMLElement, info: HTMLElement, getMap: () => Leaflet.Map | null): void {
+  followViewSize(frame, () => {
+    let height = mapAreaHeight(viewHeight(), outerHeight(frame.header), [outerHeight(info)], outerHeight(frame.menu), frame.isIOS);
     if (kind.screenId === 'unLieu') {
-      const wide = window.innerWidth >= 768 && window.innerWidth <= 1199;
+      const wide = viewWidth() >= 768 && viewWidth() <= 1199;
       height = Math.max(height, wide ? 500 : 300);
     }
     area.style.height = `${height}px`;
     if (kind.screenId === 'unLieu') {
       box.style.marginBottom = '';
-      const pageTaller = frame.page.scrollHeight > window.innerHeight;
+      const pageTaller = frame.page.scrollHeight > viewHeight();
       box.style.marginBottom = pageTaller ? `${outerHeight(frame.menu)}px` : '';
     }
     getMap()?.invalidateSize();
-  };
-  apply();
-  frame.listen(window, 'resize', apply);
-  return apply;
+  }, [frame.header, info, frame.menu]);
 }

@@ -1,17 +1,18 @@
-import { config } from '../../core/config.ts';
-import { textOf } from '../../core/html.ts';
 import { route } from '../../core/route.ts';
 import type { RouteParams } from '../../core/route.ts';
-import { ucFirst, utf8_decode } from '../../core/text.ts';
-import { assetUrl, thumbUrl, type Params } from '../../core/urls.ts';
-import { present, siteAddress } from './links.ts';
+import { ucFirst } from '../../core/text.ts';
+import { thumbUrl } from '../../core/urls.ts';
+import {
+  fetchEntity, fetchHealthService, fetchOtherHealthServices, fetchOtherPlaces, fetchOtherShops,
+  type EntryDetail, type Neighbour,
+} from '../../data/directory.ts';
+import type { Requests } from '../../data/requests.ts';
+import { siteAddress } from './links.ts';
 
 /**
  * The three detail screens with a map (a shop, a health service, a place to visit) share one model;
  * what differs between them is this table.
  */
-
-export type DetailRecord = Record<string, unknown>;
 
 /** One line of the information block under the name. */
 export type InfoLine =
@@ -26,11 +27,6 @@ export interface InfoBlock {
   lines: InfoLine[];
   /** Server rich text shown last, as content. */
   description?: string;
-}
-
-export interface Position {
-  lat: number;
-  lng: number;
 }
 
 export interface NeighbourWindow {
@@ -48,16 +44,13 @@ export interface DetailKind {
   /** Bottom menu links after the category link (if any). */
   menu: { label: string; to: string }[];
   /** The link back to the entry's category list, which takes the first cell of the menu. */
-  categoryLink: ((record: DetailRecord) => { label: string; to: string }) | null;
-  record: { name: string; params: (p: RouteParams) => Params };
-  neighbours: { name: string; params: (p: RouteParams) => Params };
-  info: (record: DetailRecord) => InfoBlock;
-  /** The entry's position (the route's destination). */
-  position: (record: DetailRecord) => Position | null;
-  /** The entry marker's picture: the category picture, or the default one. */
-  marker: (record: DetailRecord) => string;
-  neighbour: (record: DetailRecord) => NeighbourWindow;
-  neighbourPosition: (record: DetailRecord) => Position | null;
+  categoryLink: ((entry: EntryDetail) => { label: string; to: string }) | null;
+  /** Asks for the entry the route names; `onEntry` runs only when the answer holds one. */
+  fetchEntry: (frame: Requests, p: RouteParams, onEntry: (entry: EntryDetail) => void) => void;
+  /** Asks for the other entries of the same kind. */
+  fetchNeighbours: (frame: Requests, p: RouteParams, onNeighbours: (neighbours: Neighbour[]) => void) => void;
+  info: (entry: EntryDetail) => InfoBlock;
+  neighbour: (neighbour: Neighbour) => NeighbourWindow;
   /** A phone without position service: a native alert, or the general popup. */
   missingPosition: 'alert' | 'popup';
   /** Neighbour windows styled as on the places map (picture, centred, button link). */
@@ -66,48 +59,43 @@ export interface DetailKind {
 
 export const DEFAULT_MARKER = 'img/icon/defaultIconMap.png';
 
-const decoded = (value: unknown) => utf8_decode(textOf(value));
-
-function positionOf(lat: unknown, lng: unknown): Position | null {
-  const a = Number.parseFloat(textOf(lat));
-  const b = Number.parseFloat(textOf(lng));
-  return Number.isFinite(a) && Number.isFinite(b) ? { lat: a, lng: b } : null;
+/** The entry marker's picture: its category's, or the default one. */
+export function entryMarker(entry: EntryDetail): string {
+  return entry.marker ?? DEFAULT_MARKER;
 }
 
-function categoryMarker(kind: string, file: unknown): string {
-  return present(file) ? assetUrl(kind, decoded(file)) : DEFAULT_MARKER;
+/**
+ * The first character upper-cased as it was when shop and health names were upper-cased before their
+ * UTF-8 repair: a letter of ASCII is upper-cased, an accented letter stays as it is.
+ */
+export function ucFirstAscii(name: string): string {
+  return /^[a-z]/.test(name) ? name.charAt(0).toUpperCase() + name.slice(1) : name;
+}
+
+/** The phone line, only when there is a number. */
+function phoneLines(phone: string): InfoLine[] {
+  return phone === '' ? [] : [{ kind: 'text', text: `Tel: ${phone}` }];
 }
 
 export const unCommerce: DetailKind = {
   screenId: 'unCommerce',
   header: { picture: 'img/picto/picto_commerce.png', title: 'Commerces', section: 'headerAnnuaire' },
   menu: [{ label: 'Commerces', to: 'commerces.html' }, { label: 'Menu', to: 'index.html' }],
-  categoryLink: (r) => ({ label: decoded(r.nomCategType), to: route('unTypeCommerce', { categType: textOf(r.idCategType) }) }),
-  record: { name: 'script_getEntiteById.php', params: (p) => ({ idEntite: p.entite }) },
-  neighbours: {
-    name: 'script_getAllCommerceSaufById.php',
-    params: (p) => [['idEntite', p.entite], ['idVille', config.idVille], ['idCategType', p.idCategType]],
+  categoryLink: (e) => ({ label: e.categoryName, to: route('unTypeCommerce', { categType: e.categoryId }) }),
+  fetchEntry: (frame, p, onEntry) => fetchEntity(frame, p.entite, onEntry),
+  fetchNeighbours: (frame, p, onNeighbours) => fetchOtherShops(frame, p.entite, p.idCategType, onNeighbours),
+  info(e) {
+    const lines: InfoLine[] = [{ kind: 'text', text: e.address }, ...phoneLines(e.phone)];
+    if (e.email !== '') lines.push({ kind: 'mail', label: 'Mail: ', address: e.email });
+    if (e.site !== '') lines.push({ kind: 'site', label: 'Web: ', text: e.site, address: siteAddress(e.site) });
+    return { name: ucFirstAscii(e.name), picture: e.picture ? { src: e.picture } : null, lines };
   },
-  info(r) {
-    const lines: InfoLine[] = [{ kind: 'text', text: decoded(r.adresseEntite) }];
-    if (present(r.telEntite)) lines.push({ kind: 'text', text: `Tel: ${textOf(r.telEntite)}` });
-    if (present(r.emailEntite)) lines.push({ kind: 'mail', label: 'Mail: ', address: textOf(r.emailEntite) });
-    if (present(r.siteEntite)) lines.push({ kind: 'site', label: 'Web: ', text: textOf(r.siteEntite), address: siteAddress(r.siteEntite) });
-    return {
-      name: decoded(ucFirst(textOf(r.nomEntite))),
-      picture: present(r.imageEntite) ? { src: assetUrl('entite', decoded(r.imageEntite)) } : null,
-      lines,
-    };
-  },
-  position: (r) => positionOf(r.latitudeEntite, r.longitudeEntite),
-  marker: (r) => categoryMarker('categorie_type', r.iconeCategType),
   neighbour: (n) => ({
-    route: route('unCommerce', { entite: textOf(n.idEntite), idCategType: textOf(n.idCategType) }),
-    name: decoded(n.nomEntite),
-    address: decoded(n.adresseEntite),
+    route: route('unCommerce', { entite: n.id, idCategType: n.categoryId }),
+    name: n.name,
+    address: n.address,
     picture: null,
   }),
-  neighbourPosition: (n) => positionOf(n.latitudeEntite, n.longitudeEntite),
   missingPosition: 'alert',
   placeWindows: false,
 };
@@ -116,30 +104,22 @@ export const uneSante: DetailKind = {
   screenId: 'uneSante',
   header: { picture: 'img/picto/sante_picto.png', title: 'Santé', section: 'headerAnnuaire' },
   menu: [{ label: 'Santé', to: 'sante.html' }, { label: 'Menu', to: 'index.html' }],
-  categoryLink: (r) => ({ label: decoded(r.nomCategSante), to: route('unTypeSante', { categSante: textOf(r.idCategSante) }) }),
-  record: { name: 'script_getSanteById.php', params: (p) => ({ idSante: p.idSante }) },
-  neighbours: {
-    name: 'script_getAllSanteSaufById.php',
-    params: (p) => [['idSante', p.idSante], ['idVille', config.idVille], ['idCategSante', p.idCategSante]],
-  },
-  info(r) {
-    const lines: InfoLine[] = [{ kind: 'text', text: `Adresse: ${decoded(r.adresseSante)}` }];
-    if (present(r.telSante)) lines.push({ kind: 'text', text: `Tel: ${textOf(r.telSante)}` });
+  categoryLink: (e) => ({ label: e.categoryName, to: route('unTypeSante', { categSante: e.categoryId }) }),
+  fetchEntry: (frame, p, onEntry) => fetchHealthService(frame, p.idSante, onEntry),
+  fetchNeighbours: (frame, p, onNeighbours) => fetchOtherHealthServices(frame, p.idSante, p.idCategSante, onNeighbours),
+  info(e) {
     return {
-      name: decoded(ucFirst(textOf(r.nomSante))),
-      picture: present(r.imageSante) ? { src: assetUrl('sante', decoded(r.imageSante)) } : null,
-      lines,
+      name: ucFirstAscii(e.name),
+      picture: e.picture ? { src: e.picture } : null,
+      lines: [{ kind: 'text', text: `Adresse: ${e.address}` }, ...phoneLines(e.phone)],
     };
   },
-  position: (r) => positionOf(r.latitudeSante, r.longitudeSante),
-  marker: (r) => categoryMarker('categorie_sante', r.iconeCategSante),
   neighbour: (n) => ({
-    route: route('uneSante', { idSante: textOf(n.idSante), idCategSante: textOf(n.idCategSante) }),
-    name: decoded(n.nomSante),
-    address: decoded(n.adresseSante),
+    route: route('uneSante', { idSante: n.id, idCategSante: n.categoryId }),
+    name: n.name,
+    address: n.address,
     picture: null,
   }),
-  neighbourPosition: (n) => positionOf(n.latitudeSante, n.longitudeSante),
   missingPosition: 'alert',
   placeWindows: false,
 };
@@ -149,36 +129,25 @@ export const unLieu: DetailKind = {
   header: { picture: 'img/picto/picto_decouvrir.png', pictureWidth: 25, title: 'A visiter', section: 'headerADecouvrir' },
   menu: [{ label: 'A découvrir', to: 'aDecouvrir.html' }, { label: 'Menu', to: 'index.html' }],
   categoryLink: null,
-  record: { name: 'script_getEntiteById.php', params: (p) => ({ idEntite: p.entite }) },
-  neighbours: {
-    name: 'script_getAllADecouvrirSaufById.php',
-    params: (p) => [['idEntite', p.entite], ['idVille', config.idVille]],
-  },
-  info(r) {
-    const lines: InfoLine[] = [{ kind: 'text', text: decoded(r.adresseEntite) }];
-    if (present(r.telEntite)) lines.push({ kind: 'text', text: `Tel: ${textOf(r.telEntite)}` });
-    if (present(r.emailEntite)) lines.push({ kind: 'mail', label: '', address: decoded(r.emailEntite) });
-    if (present(r.siteEntite)) {
-      const site = decoded(r.siteEntite);
-      lines.push({ kind: 'site', label: '', text: site, address: siteAddress(site) });
-    }
-    const file = present(r.imageEntite) ? decoded(r.imageEntite) : null;
+  fetchEntry: (frame, p, onEntry) => fetchEntity(frame, p.entite, onEntry),
+  fetchNeighbours: (frame, p, onNeighbours) => fetchOtherPlaces(frame, p.entite, onNeighbours),
+  info(e) {
+    const lines: InfoLine[] = [{ kind: 'text', text: e.address }, ...phoneLines(e.phone)];
+    if (e.email !== '') lines.push({ kind: 'mail', label: '', address: e.email });
+    if (e.site !== '') lines.push({ kind: 'site', label: '', text: e.site, address: siteAddress(e.site) });
     return {
-      name: ucFirst(decoded(r.nomEntite)),
-      picture: file ? { src: thumbUrl(assetUrl('entite', file), 300, 800), full: assetUrl('entite', file) } : null,
+      name: ucFirst(e.name),
+      picture: e.picture ? { src: thumbUrl(e.picture, 300, 800), full: e.picture } : null,
       lines,
-      description: textOf(r.descriptionEntite),
+      description: e.description,
     };
   },
-  position: (r) => positionOf(r.latitudeEntite, r.longitudeEntite),
-  marker: (r) => categoryMarker('categorie_type', r.iconeCategType),
   neighbour: (n) => ({
-    route: route('unLieu', { entite: textOf(n.idEntite) }),
-    name: decoded(n.nomEntite),
-    address: decoded(n.adresseEntite),
-    picture: present(n.imageEntite) ? thumbUrl(assetUrl('entite', decoded(n.imageEntite)), 300, 800) : null,
+    route: route('unLieu', { entite: n.id }),
+    name: n.name,
+    address: n.address,
+    picture: n.picture ? thumbUrl(n.picture, 300, 800) : null,
   }),
-  neighbourPosition: (n) => positionOf(n.latitudeEntite, n.longitudeEntite),
   missingPosition: 'popup',
   placeWindows: true,
 };

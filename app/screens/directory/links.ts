@@ -28,8 +28,3 @@ export function mailLink(frame: Frame, address: unknown): HTMLAnchorElement {
   });
   return link;
 }
-
-/** A field counts as present when it is neither null, undefined nor empty. */
-export function present(value: unknown): boolean {
-  return value !== null && value !== undefined && String(value) !== '';
-}

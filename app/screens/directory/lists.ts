@@ -6,8 +6,6 @@ import './directory.css';
 export const MENU_HOME: MenuLink = { label: 'Menu', to: 'index.html' };
 export const MENU_DIRECTORIES: MenuLink = { label: 'Annuaires', to: 'annuaire.html' };
 
-export { recordsOf } from '../../core/request.ts';
-
 export interface EntryRow {
   /** Route the row opens through `goTo`. */
   route: string;

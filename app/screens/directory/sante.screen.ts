@@ -1,15 +1,9 @@
-import { config } from '../../core/config.ts';
 import { el } from '../../core/html.ts';
 import { route } from '../../core/route.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { present } from './links.ts';
-import { MENU_DIRECTORIES, MENU_HOME, categoryRow, recordsOf } from './lists.ts';
-
-interface HealthCategory {
-  idCategSante?: number | string;
-  nomCategSante?: string;
-  imageCategSante?: string | null;
-}
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { fetchHealthCategories, type HealthCategory } from '../../data/directory.ts';
+import { MENU_DIRECTORIES, MENU_HOME, categoryRow } from './lists.ts';
 
 export default defineScreen({
   start(frame) {
@@ -19,12 +13,11 @@ export default defineScreen({
   },
   bridgeReady(frame) {
     const list = frame.content.querySelector<HTMLElement>('.categoryList')!;
-    const afficheCategSante = (answer: unknown) => {
-      for (const c of recordsOf<HealthCategory>(answer)) {
-        const picture = present(c.imageCategSante) ? String(c.imageCategSante) : undefined;
-        list.append(el('br'), categoryRow(frame, route('unTypeSante', { categSante: c.idCategSante as string }), c.nomCategSante, picture));
+    const afficheCategSante = (categories: HealthCategory[]) => {
+      for (const c of categories) {
+        list.append(el('br'), categoryRow(frame, route('unTypeSante', { categSante: c.id }), c.name, c.banner ?? undefined));
       }
     };
-    frame.getAction('getCategTypeSante', { idVille: config.idVille }, afficheCategSante);
+    new FailureNotice(frame, { after: list }).load((o) => fetchHealthCategories(frame, afficheCategSante, o));
   },
 });

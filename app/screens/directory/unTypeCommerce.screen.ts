@@ -1,19 +1,10 @@
-import { config } from '../../core/config.ts';
-import { el, textOf } from '../../core/html.ts';
+import { el } from '../../core/html.ts';
 import { route } from '../../core/route.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { utf8_decode } from '../../core/text.ts';
-import { assetUrl, thumbUrl } from '../../core/urls.ts';
-import { present } from './links.ts';
-import { MENU_DIRECTORIES, MENU_HOME, recordsOf, showEntries } from './lists.ts';
-
-interface Shop {
-  idEntite?: number | string;
-  idCategType?: number | string;
-  nomEntite?: string;
-  adresseEntite?: string;
-  imageEntite?: string | null;
-}
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { thumbUrl } from '../../core/urls.ts';
+import { fetchShops, type Shop } from '../../data/directory.ts';
+import { MENU_DIRECTORIES, MENU_HOME, showEntries } from './lists.ts';
 
 export default defineScreen({
   start(frame, params) {
@@ -22,19 +13,19 @@ export default defineScreen({
     const list = el('div', { className: 'entryList' });
     frame.content.append(list);
     frame.listen(window, 'resize', () => frame.imgResize());
-    const afficheCommerces = (answer: unknown) => {
-      showEntries(frame, list, recordsOf<Shop>(answer), (shop) => ({
-        route: route('unCommerce', { entite: textOf(shop.idEntite), idCategType: textOf(shop.idCategType) }),
-        name: utf8_decode(textOf(shop.nomEntite)),
+    const afficheCommerces = (shops: Shop[]) => {
+      showEntries(frame, list, shops, (shop) => ({
+        route: route('unCommerce', { entite: shop.id, idCategType: shop.categoryId }),
+        name: shop.name,
         strongName: true,
-        lines: [`Adresse: ${utf8_decode(textOf(shop.adresseEntite))}`],
-        picture: present(shop.imageEntite) ? thumbUrl(assetUrl('entite', utf8_decode(shop.imageEntite)), 250, 250) : null,
+        lines: [`Adresse: ${shop.address}`],
+        picture: shop.picture ? thumbUrl(shop.picture, 250, 250) : null,
         crop: true,
       }), true);
       frame.imgResize();
       // Pictures arriving later change nothing of the row height, but the row may only now have its size.
       for (const img of list.querySelectorAll('img.imgCrop')) frame.listen(img, 'load', () => frame.imgResize(), { once: true });
     };
-    frame.getScript('script_getEntiteByCategCommerce.php', { idVille: config.idVille, categType: params.categType }, afficheCommerces);
+    new FailureNotice(frame, { after: list }).load((o) => fetchShops(frame, params.categType, afficheCommerces, o));
   },
 });

@@ -1,18 +1,10 @@
-import { config } from '../../core/config.ts';
 import { el, textOf } from '../../core/html.ts';
 import { route } from '../../core/route.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { utf8_decode } from '../../core/text.ts';
-import { assetUrl, thumbUrl } from '../../core/urls.ts';
-import { present } from './links.ts';
-import { MENU_DIRECTORIES, MENU_HOME, recordsOf, showEntries } from './lists.ts';
-
-interface HealthService {
-  idSante?: number | string;
-  nomSante?: string;
-  adresseSante?: string;
-  imageSante?: string | null;
-}
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { thumbUrl } from '../../core/urls.ts';
+import { fetchHealthServices, type HealthService } from '../../data/directory.ts';
+import { MENU_DIRECTORIES, MENU_HOME, showEntries } from './lists.ts';
 
 export default defineScreen({
   start(frame) {
@@ -24,16 +16,16 @@ export default defineScreen({
     const list = frame.content.querySelector<HTMLElement>('.entryList')!;
     // The rows carry the category of this screen, not a field of the record.
     const categSante = textOf(params.categSante);
-    const afficheSanteByCateg = (answer: unknown) => {
-      showEntries(frame, list, recordsOf<HealthService>(answer), (s) => ({
-        route: route('uneSante', { idSante: textOf(s.idSante), idCategSante: categSante }),
-        name: utf8_decode(textOf(s.nomSante)),
+    const afficheSanteByCateg = (services: HealthService[]) => {
+      showEntries(frame, list, services, (s) => ({
+        route: route('uneSante', { idSante: s.id, idCategSante: categSante }),
+        name: s.name,
         strongName: false,
-        lines: [`Adresse: ${utf8_decode(textOf(s.adresseSante))}`],
-        picture: present(s.imageSante) ? thumbUrl(assetUrl('sante', utf8_decode(s.imageSante)), 250, 250) : null,
+        lines: [`Adresse: ${s.address}`],
+        picture: s.picture ? thumbUrl(s.picture, 250, 250) : null,
         crop: false,
       }), true);
     };
-    frame.getScript('script_getSanteByCateg.php', { idVille: config.idVille, idCategSante: params.categSante }, afficheSanteByCateg);
+    new FailureNotice(frame, { after: list }).load((o) => fetchHealthServices(frame, params.categSante, afficheSanteByCateg, o));
   },
 });

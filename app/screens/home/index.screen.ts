@@ -1,10 +1,11 @@
 import { config } from '../../core/config.ts';
-import type { Frame, TownRecord } from '../../core/frame/frame.ts';
+import type { Frame } from '../../core/frame/frame.ts';
+import { fetchTown, type Town } from '../../data/town.ts';
 import { picturePath } from '../../core/frame/frame.ts';
 import { el, textOf } from '../../core/html.ts';
 import type { TransferError } from '../../core/platform/types.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { store, NOTIFICATION_KEYS } from '../../core/store.ts';
+import { store } from '../../core/store.ts';
 import { siteLink } from '../../core/text.ts';
 import { assetUrl, encodeUrlText, thumbUrl } from '../../core/urls.ts';
 import { BANNER_HEIGHT_PERCENT, TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
@@ -59,17 +60,10 @@ function placeMenu(home: Home): void {
   }
 }
 
-/** First start: the eight notification preferences on, unless one of the first three is already stored. */
-export function initOption(): void {
-  if (store.has('notifActu') || store.has('notifAgenda') || store.has('notifMag')) return;
-  for (const { key } of NOTIFICATION_KEYS) store.set(key, 'true');
-}
-
 function ajaxGetVilleMenu(home: Home): void {
   const { frame } = home;
-  frame.getScript<TownRecord>(
-    'script_getVilleById.php',
-    { idVille: config.idVille },
+  fetchTown(
+    frame,
     (record) => afficheVilleMenu(home, record),
     // Without the record nothing else would hide the preloader: the tiles must stay usable.
     { onError: () => frame.finPreLoader() },
@@ -87,9 +81,9 @@ function addBannerPicture(home: Home, src: string, className: string): HTMLImage
 }
 
 /** Builds the banner region from the town record, then starts the weather query and the banner copy. */
-function afficheVilleMenu(home: Home, record: TownRecord): void {
+function afficheVilleMenu(home: Home, record: Town | null): void {
   const { frame } = home;
-  if (!record || typeof record !== 'object') {
+  if (!record) {
     frame.finPreLoader();
     return;
   }
@@ -208,7 +202,7 @@ export default defineScreen({
     placeMenu(home);
     poss(home);
     frame.listen(window, 'resize', () => poss(home));
-    initOption();
+    // The first-start defaults (`initOption`) are written by the start sequence, before any screen.
   },
 
   bridgeReady(frame) {

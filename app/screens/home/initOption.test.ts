@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../core/platform/index.ts';
 import type { Platform } from '../../core/platform/types.ts';
-import { NOTIFICATION_KEYS } from '../../core/store.ts';
-import { initOption } from './index.screen.ts';
+// Written by the start sequence before the first screen, the home screen's first-start defaults live in the store.
+import { NOTIFICATION_KEYS, initOption } from '../../core/store.ts';
 
 let stored: Map<string, string>;
 

@@ -1,20 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { callbackArgument, callbackFunction, celsiusOf, conditionOf, meteoQueryUrl } from './meteo.ts';
+import { callbackFunction, conditionOf } from './meteo.ts';
 import { buildWeatherPanel } from './weather.ts';
-
-const answer = (condition: unknown) => ({ query: { count: 1, results: { channel: { item: { condition } } } } });
-
-describe('temperature', () => {
-  it.each([
-    [50, 10], ['50', 10], [32, 0], [0, -18], [100, 38], ['23.4', -5],
-    // halves go upward, below zero too: 27.5 °F is −2.5 °C
-    [27.5, -2], [36.5, 3],
-    ['chaud', NaN], [undefined, NaN],
-  ])('%j °F shows %d', (temp, celsius) => {
-    expect(celsiusOf(temp)).toBe(celsius);
-  });
-});
 
 describe('condition codes', () => {
   it.each([
@@ -30,50 +17,25 @@ describe('condition codes', () => {
   });
 });
 
-describe('the answer', () => {
-  it.each([
-    ['callbackFunction({"a":1})', { a: 1 }],
-    ['callbackFunction({"a":1});', { a: 1 }],
-    ['callbackFunction({"a":1});\n', { a: 1 }],
-  ])('%j is read as data', (text, value) => {
-    expect(callbackArgument(text)).toEqual({ ok: true, value });
-  });
-
-  it.each([
-    'alert(1);callbackFunction({})',
-    'callbackFunction({});alert(1)',
-    'otherFunction({})',
-    'callbackFunction({a:1})',
-    'callbackFunction({}),callbackFunction({})',
-    '{"query":{}}',
-    '',
-  ])('%j is refused', (text) => {
-    expect(callbackArgument(text)).toEqual({ ok: false });
-  });
-
-  it('fills the panel from the condition, and leaves it alone without one', () => {
+describe('the panel', () => {
+  it('keeps its values hidden until a condition fills them', () => {
     const panel = buildWeatherPanel();
-    callbackFunction(panel, { query: { count: 0, results: null } });
+    // no answer yet: no bare "°C" on screen
+    const valuesHidden = () => [panel.meteoNow.hidden, panel.meteo_desc.hidden];
+    expect(valuesHidden()).toEqual([true, true]);
     expect(panel.temperatureValue.textContent).toBe('');
     expect(panel.meteo_desc.textContent).toBe('');
     expect(panel.image_meteo.getAttribute('src')).toBe('/img/meteo/meteo_nuageux.png');
 
-    callbackFunction(panel, answer({ temp: '50', code: '32' }));
+    callbackFunction(panel, { celsius: 10, code: '32' });
+    expect(valuesHidden()).toEqual([false, false]);
     expect(panel.temperatureValue.textContent).toBe('10');
     expect(panel.meteo_desc.textContent).toBe('Ensoleillé');
     expect(panel.image_meteo.getAttribute('src')).toBe('/img/meteo/meteo_ensoleille.png');
 
     // a temperature that is not a number still lets the condition through
-    callbackFunction(panel, answer({ temp: 'n/a', code: '11' }));
+    callbackFunction(panel, { celsius: NaN, code: '11' });
     expect(panel.temperatureValue.textContent).toBe('NaN');
     expect(panel.meteo_desc.textContent).toBe('Pluvieux');
-  });
-
-  it('asks in the one query form, the town name encoded as UTF-8', () => {
-    const url = meteoQueryUrl('Saint-Étienne & Co', 'http://srv/v1/public/yql');
-    expect(url).toBe(
-      'http://srv/v1/public/yql?q=select%20*%20from%20weather.forecast%20where%20woeid%20in%20(select%20woeid%20from%20geo.places(1)%20where%20text%3D%22' +
-        'Saint-%C3%89tienne%20%26%20Co%2C%20FR%22)&format=json&env=store%3A%2F%2Fdatatables.org%2Falltableswithkeys&callback=callbackFunction',
-    );
   });
 });

@@ -6,10 +6,32 @@ const box = (W: number, H: number, id: string) => tileGeometry(W, H).find((b) =>
 describe('home mosaic', () => {
   it('sizes the tiles of a 400 × 600 window', () => {
     expect(box(400, 600, 'menuActualites')).toMatchObject({ width: 240, height: 85, top: 168, side: 'left', offset: 0 });
-    expect(box(400, 600, 'infoLegal')).toMatchObject({ width: 400, height: 25, top: 576 });
+    // The strip's 25 px grow to 41, all that "Magazines" above the bottom row can give (see below).
+    expect(box(400, 600, 'infoLegal')).toMatchObject({ width: 400, height: 41, top: 560 });
     expect(box(400, 600, 'menuInfosTravaux')).toMatchObject({ width: 161, height: 73, top: 168, side: 'right', offset: 0 });
     expect(box(400, 600, 'menuServicePopulation')).toMatchObject({ width: 109, height: 78, zIndex: 30 });
     expect(box(400, 600, 'menuAgenda')).toMatchObject({ offset: 136, top: 312, width: 156, height: 133 });
+  });
+
+  it.each([
+    // W × H, lift of the mosaic's lower edge: the strip reaches a finger's height (29 + 15 = 44) on a phone...
+    [400, 700, 15],
+    // ...as far as the tiles above keep as much of their own ("Magazines": 10 % of the height)...
+    [400, 600, 16],
+    [400, 440, 0],
+    // ...and needs nothing on a tall window.
+    [768, 1100, 0],
+  ])('lifts the bottom of the mosaic on a %i × %i window by %i px for the strip', (W, H, lift) => {
+    const plain = { strip: H * 0.04 + 1, rowTop: H * 0.88 };
+    expect(box(W, H, 'infoLegal')).toMatchObject({ top: H * 0.96 - lift, height: plain.strip + lift, width: W });
+    expect(box(W, H, 'infoLegal').top + box(W, H, 'infoLegal').height).toBeCloseTo(H + 1);
+    for (const id of ['menuReglages', 'menuNousSuivre']) expect(box(W, H, id).top, id).toBeCloseTo(plain.rowTop - lift);
+    // The tiles above the bottom row end where it begins once it is lifted; as the table says otherwise.
+    expect(box(W, H, 'menuMagazines').height).toBeCloseTo(lift ? H * 0.1 - lift : H * 0.1 + 1);
+    expect(box(W, H, 'menuSignaler').height).toBeCloseTo(lift ? H * 0.14 - lift : H * 0.14 + 1);
+    expect(box(W, H, 'menuSignalerNegatif').height).toBeCloseTo(lift ? H * 0.14 - lift : H * 0.15 + 1);
+    // Nothing else moves.
+    expect(box(W, H, 'menuAgenda')).toMatchObject({ top: H * 0.52, height: H * 0.22 + 1 });
   });
 
   it('keeps the sizes unrounded', () => {

@@ -61,9 +61,23 @@ export interface TileBox {
   zIndex: number;
 }
 
-/** Tile sizes and places for a window of W × H pixels, in pixels, not rounded. */
+/** A finger's height: what the bottom strip should have, and what a tile keeps uncovered. */
+export const TARGET_HEIGHT = 44;
+
+/** The strip along the bottom edge, and the row of tiles that it lies over. */
+const STRIP = 'infoLegal';
+const BOTTOM_ROW = new Set(['menuReglages', 'menuNousSuivre']);
+
+/**
+ * Tile sizes and places for a window of W × H pixels, in pixels, not rounded.
+ *
+ * The fractions of the table leave the "Informations légales" strip only 4 % of the window's height
+ * (29 px on a 700 px phone), too low for a finger. The strip grows upward to `TARGET_HEIGHT`, and the
+ * mosaic's lower edge moves up with it: the bottom row is lifted by as much and the tiles that end
+ * under that row are shortened to end where it begins, as far as each keeps `TARGET_HEIGHT`.
+ */
 export function tileGeometry(W: number, H: number): TileBox[] {
-  return TILES.map((tile) => ({
+  const boxes = TILES.map((tile) => ({
     id: tile.id,
     top: (tile.top * H) / 100,
     side: tile.side,
@@ -72,6 +86,19 @@ export function tileGeometry(W: number, H: number): TileBox[] {
     height: (tile.heightPercent * H) / 100 + tile.heightExtra,
     zIndex: tile.stacking ?? 0,
   }));
+  const strip = boxes.find((b) => b.id === STRIP)!;
+  const bottomRow = boxes.filter((b) => BOTTOM_ROW.has(b.id));
+  const rowTop = Math.min(...bottomRow.map((b) => b.top));
+  const above = boxes.filter((b) => b.id !== STRIP && !BOTTOM_ROW.has(b.id) && b.top < rowTop && b.top + b.height > rowTop);
+  const room = Math.min(...above.map((b) => rowTop - b.top - TARGET_HEIGHT));
+  const lift = Math.max(0, Math.min(TARGET_HEIGHT - strip.height, room));
+  if (lift === 0) return boxes;
+  strip.top -= lift;
+  strip.height += lift;
+  for (const b of bottomRow) b.top -= lift;
+  // Ending where the lifted row begins, rather than under it, a tile keeps its label in view.
+  for (const b of above) b.height = rowTop - lift - b.top;
+  return boxes;
 }
 
 /** The pictures are left out on small windows. */

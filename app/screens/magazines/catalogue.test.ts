@@ -1,25 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { cellOf, listRequest, nextPage, typeEntries, yearEntries, type Filter, type MagazineRecord } from './catalogue.ts';
+import { cellOf, currentYearEntry, nextPage } from './catalogue.ts';
 import { pageOf } from '../../core/ui/pagedList.ts';
-import { serverBase } from '../../core/urls.ts';
+import { fetchMagazines, type Magazine, type MagazineFilter } from '../../data/magazines.ts';
+import type { Requests } from '../../data/requests.ts';
 
-const records = (n: number, year = '2025'): MagazineRecord[] =>
-  Array.from({ length: n }, (_, i) => ({ idMag: 100 - i, dateMag: `${year}-${String(12 - (i % 12)).padStart(2, '0')}-01`, titreMag: `n${i}`, pdfMag: `m${i}` }));
-
-describe('filters to requests', () => {
-  it.each<[string, Filter, number, string, Array<[string, string | number]>]>([
-    ['all', { type: 0, year: 0 }, 0, 'script_getMagazineByVille.php', [['idVille', 12], ['lastIdMag', 0]]],
-    ['a year', { type: '0', year: '2025' }, 0, 'script_getMagazineByCateg.php', [['idVille', 12], ['anneeCateg', '2025'], ['lastIdMag', 0]]],
-    ['a type', { type: '3', year: '0' }, 41, 'script_getMagazineByTypeMag.php', [['idVille', 12], ['idCategType', '3'], ['lastIdMag', 41]]],
-    ['a type and a year', { type: 3, year: 2024 }, 7, 'script_getMagazineByTypeAndAnnee.php', [['idVille', 12], ['idCategType', 3], ['annee', 2024], ['lastIdMag', 7]]],
-  ])('%s', (_, filter, last, name, params) => {
-    expect(listRequest(12, filter, last)).toEqual({ name, params });
-  });
-});
+const magazine = (fields: Partial<Magazine>): Magazine => ({ idMag: 1, titreMag: '', dateMag: '', cover: null, pdfMag: '', ...fields });
+const records = (n: number, year = '2025'): Magazine[] =>
+  Array.from({ length: n }, (_, i) => magazine({ idMag: 100 - i, dateMag: `${year}-${String(12 - (i % 12)).padStart(2, '0')}-01`, titreMag: `n${i}`, pdfMag: `m${i}` }));
 
 describe('paging and the year parameter', () => {
   /** What the catalogue asks for after one answer, or null when the answer announces no more. */
-  const after = (answer: MagazineRecord[], filter: Filter) => {
+  const after = (answer: Magazine[], filter: MagazineFilter) => {
     const page = pageOf(answer);
     return { shown: page.shown.length, next: page.next ? nextPage(page.next, filter) : null };
   };
@@ -35,7 +26,7 @@ describe('paging and the year parameter', () => {
     expect(result.next?.lastIdMag ?? null).toBe(last);
   });
 
-  it.each<[string, Filter, Filter]>([
+  it.each<[string, MagazineFilter, MagazineFilter]>([
     ['all goes on with all', { type: 0, year: 0 }, { type: 0, year: 0 }],
     ['a type goes on with the same type', { type: '2', year: '0' }, { type: '2', year: '0' }],
     // The year sent is that of the tenth record, not the selected entry.
@@ -43,43 +34,37 @@ describe('paging and the year parameter', () => {
     ['a type and a year keep the type', { type: '2', year: 2026 }, { type: '2', year: '1999' }],
   ])('%s', (_, filter, nextFilter) => {
     const answer = records(11, '2026');
-    answer[9] = { ...answer[9], dateMag: '1999-04-03 10:00:00' };
+    answer[9] = { ...answer[9]!, dateMag: '1999-04-03 10:00:00' };
     expect(after(answer, filter).next).toEqual({ filter: nextFilter, lastIdMag: 91 });
-    expect(listRequest(12, nextFilter, 91).params.at(-1)).toEqual(['lastIdMag', 91]);
+    // …and that page's request ends with the mark.
+    const sent: unknown[] = [];
+    fetchMagazines({ request: (_name: string, params: unknown) => sent.push(params) } as unknown as Requests, nextFilter, 91, () => {});
+    expect((sent[0] as unknown[]).at(-1)).toEqual(['lastIdMag', 91]);
   });
 });
 
-describe('lists of values', () => {
-  it.each([
-    [[['2026'], ['2025']], 2026, '2026'],
-    [[[2026], [2025]], 2026, '2026'],
-    [[[2025], [2024]], 2026, null],
+describe('the year the list opens on', () => {
+  it.each<[string[], number, string | null]>([
+    [['2026', '2025'], 2026, '2026'],
+    // Compared as numbers too.
+    [['2026.0', '2025'], 2026, '2026.0'],
+    [['2025', '2024'], 2026, null],
+    [['', ' '], 0, null],
     [[], 2026, null],
-  ])('year rows %j with the clock in %i select %s', (rows, now, selected) => {
-    const result = yearEntries(rows, now);
-    expect(result.selected).toBe(selected);
-    expect(result.entries).toEqual(rows.map((r) => String(r[0])));
-  });
-
-  it('reads type rows as value and label, in answer order', () => {
-    expect(typeEntries([[2, 'Lys'], [1, 'Mag']])).toEqual([{ value: '2', label: 'Lys' }, { value: '1', label: 'Mag' }]);
+  ])('years %j with the clock in %i select %s', (years, now, selected) => {
+    expect(currentYearEntry(years, now)).toBe(selected);
   });
 });
 
 describe('cells', () => {
-  it('repairs the byte fields, formats the date and thumbnails the cover from the extract folder', () => {
-    const bytes = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
-    const cell = cellOf({ idMag: '7', titreMag: bytes('Été n°3'), dateMag: '2025-08-09', imageMag: bytes('été 1-0.jpg'), pdfMag: bytes('été 1') });
-    expect(cell).toEqual({
-      idMag: 7,
-      title: 'Été n°3',
-      date: '9 août 2025',
-      cover: `${serverBase()}/timthumb.php?src=${serverBase()}/assets/pdf/extract/%C3%A9t%C3%A9%201-0.jpg&h=600&w=400&zc=1`,
-      pdfMag: 'été 1',
+  it('shows the title, the date in words, the cover and the base name', () => {
+    const cover = 'http://server/timthumb.php?src=x';
+    expect(cellOf(magazine({ idMag: 7, titreMag: 'Été n°3', dateMag: '2025-08-09', cover, pdfMag: 'été 1' }))).toEqual({
+      idMag: 7, title: 'Été n°3', date: '9 août 2025', cover, pdfMag: 'été 1',
     });
   });
 
-  it('has no cover when the record has none', () => {
-    expect(cellOf({ idMag: 1, imageMag: '' }).cover).toBeNull();
+  it('has no cover when the magazine has none', () => {
+    expect(cellOf(magazine({ idMag: 1 })).cover).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { config } from '../../core/config.ts';
+import { FIRST_MAGAZINE_PAGE_MARK } from '@tessaly/protocol';
 import { picturePath, type Frame } from '../../core/frame/frame.ts';
 import { el } from '../../core/html.ts';
 import { route } from '../../core/route.ts';
@@ -6,7 +6,8 @@ import { defineScreen } from '../../core/screen.ts';
 import { extractUrl } from '../../core/urls.ts';
 import { downloadFolder, downloadInto, isDownloaded } from '../../core/download.ts';
 import { PagedList } from '../../core/ui/pagedList.ts';
-import { cellOf, listRequest, nextPage, typeEntries, yearEntries, type Filter, type MagazineRecord } from './catalogue.ts';
+import { fetchMagazines, fetchMagazineTypes, fetchMagazineYears, type Magazine, type MagazineFilter, type MagazineType } from '../../data/magazines.ts';
+import { cellOf, currentYearEntry, nextPage } from './catalogue.ts';
 import { unpackArchive } from './unpack.ts';
 import './magazines.css';
 
@@ -17,8 +18,8 @@ interface Catalogue {
   typeList: HTMLSelectElement;
   yearList: HTMLSelectElement;
   /** The list shown since the last filter change, and the filter its next page goes on with. */
-  list: PagedList<MagazineRecord>;
-  listFilter: Filter;
+  list: PagedList<Magazine>;
+  listFilter: MagazineFilter;
   popUpMag: HTMLDivElement;
   popUpMagEndDL: HTMLDivElement;
   endButton: HTMLButtonElement;
@@ -59,8 +60,8 @@ function equalInfoHeights(c: Catalogue): void {
   for (const block of blocks) block.style.height = `${highest}px`;
 }
 
-function magazineCell(c: Catalogue, record: MagazineRecord): HTMLElement {
-  const cell = cellOf(record);
+function magazineCell(c: Catalogue, magazine: Magazine): HTMLElement {
+  const cell = cellOf(magazine);
   // The button is named by its visible title and date; the cover says nothing more.
   const button = el('button', { className: 'magCellButton', attrs: { type: 'button' } });
   if (cell.cover) {
@@ -77,37 +78,36 @@ function magazineCell(c: Catalogue, record: MagazineRecord): HTMLElement {
  * that arrives after a later filter change (answers are never cancelled), and its "Voir la suite"
  * goes on with the filter of its own request.
  */
-function ajaxGetMagazines(c: Catalogue, filter: Filter, lastIdMag: number): void {
-  const request = listRequest(config.idVille, filter, lastIdMag);
-  c.frame.getScript(request.name, request.params, (answer) => {
+function ajaxGetMagazines(c: Catalogue, filter: MagazineFilter, lastIdMag: number): void {
+  c.list.load((options) => fetchMagazines(c.frame, filter, lastIdMag, (magazines) => {
     c.listFilter = filter;
-    c.list.add(answer);
+    c.list.add(magazines);
     equalInfoHeights(c);
-  });
+  }, options));
 }
 
-function currentFilter(c: Catalogue): Filter {
+function currentFilter(c: Catalogue): MagazineFilter {
   return { type: c.typeList.value, year: c.yearList.value };
 }
 
 function filterChanged(c: Catalogue): void {
   c.list.clear();
-  ajaxGetMagazines(c, currentFilter(c), 0);
+  ajaxGetMagazines(c, currentFilter(c), FIRST_MAGAZINE_PAGE_MARK);
 }
 
-function afficheTypes(c: Catalogue, answer: unknown): void {
-  for (const entry of typeEntries(answer)) c.typeList.append(el('option', { text: entry.label, attrs: { value: entry.value } }));
+function afficheTypes(c: Catalogue, types: MagazineType[]): void {
+  for (const type of types) c.typeList.append(el('option', { text: type.nomTypeMag, attrs: { value: type.idTypeMag } }));
 }
 
-function afficheAnnees(c: Catalogue, answer: unknown): void {
-  const { entries, selected } = yearEntries(answer, new Date().getFullYear());
-  for (const year of entries) {
+function afficheAnnees(c: Catalogue, years: string[]): void {
+  const selected = currentYearEntry(years, new Date().getFullYear());
+  for (const year of years) {
     const option = el('option', { text: year, attrs: { value: year } });
     if (year === selected) option.selected = true;
     c.yearList.append(option);
   }
   // The first page of magazines is asked for here only: the current year's, or all of them.
-  ajaxGetMagazines(c, { type: 0, year: selected ?? 0 }, 0);
+  ajaxGetMagazines(c, { type: 0, year: selected ?? 0 }, FIRST_MAGAZINE_PAGE_MARK);
 }
 
 function downloadFailed(c: Catalogue): void {
@@ -180,7 +180,7 @@ export default defineScreen({
       frame,
       typeList: type.list,
       yearList: year.list,
-      list: null as unknown as PagedList<MagazineRecord>,
+      list: null as unknown as PagedList<Magazine>,
       listFilter: { type: 0, year: 0 },
       popUpMag: popup('popUpMag', 'Téléchargement en cours, veuillez patienter', el('img', { attrs: { src: picturePath('img/icon/loader.gif'), alt: 'Chargement', width: '43', height: '11' } })),
       popUpMagEndDL: popup('popUpMagEndDL', 'Téléchargement du magazine réalisé avec succès !', endButton),
@@ -188,8 +188,8 @@ export default defineScreen({
       downloading: null,
     };
     frame.content.append(el('div', { className: 'magFilters' }, type.field, year.field), grid);
-    c.list = new PagedList<MagazineRecord>(frame, grid, {
-      render: (record) => magazineCell(c, record),
+    c.list = new PagedList<Magazine>(frame, grid, {
+      render: (magazine) => magazineCell(c, magazine),
       more: (tenth) => {
         const next = nextPage(tenth, c.listFilter);
         ajaxGetMagazines(c, next.filter, next.lastIdMag);
@@ -206,7 +206,8 @@ export default defineScreen({
     frame.listen(endButton, 'click', () => {
       if (c.downloading) frame.goTo2(readerRoute(c, c.downloading.idMag));
     });
-    frame.getScript('script_getDateMagazine.php', { idVille: config.idVille }, (answer) => afficheAnnees(c, answer));
-    frame.getScript('script_getCategMagazine.php', { idVille: config.idVille }, (answer) => afficheTypes(c, answer));
+    // The first page waits for the year list: its failure too leaves the list unloaded.
+    c.list.load((options) => fetchMagazineYears(frame, (years) => afficheAnnees(c, years), options));
+    fetchMagazineTypes(frame, (types) => afficheTypes(c, types));
   },
 });

@@ -2,6 +2,7 @@ import type { PanzoomObject } from '@panzoom/panzoom';
 import { picturePath, type Frame } from '../../core/frame/frame.ts';
 import { el } from '../../core/html.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { fetchMagazine, type MagazinePages } from '../../data/magazines.ts';
 import { moveLeft, moveRight, openingState, pageAddress, type ReaderState } from './reader.ts';
 import './reader.css';
 
@@ -50,11 +51,9 @@ function turn(r: Reader, next: ReaderState): void {
   showArrows(r);
 }
 
-function afficheMagazine(r: Reader, answer: unknown, folder: string): void {
-  const record = Array.isArray(answer) ? (answer[0] as { nbPage?: unknown; pdfMag?: unknown } | undefined) : undefined;
-  if (!record || typeof record !== 'object') return;
-  const nbPage = Number(record.nbPage);
-  const pdfMag = String(record.pdfMag ?? '');
+function afficheMagazine(r: Reader, magazine: MagazinePages | null, folder: string): void {
+  if (!magazine) return;
+  const { nbPage, pdfMag } = magazine;
   const data = r.frame.platform.dataFolder;
   r.pages = Array.from({ length: Number.isFinite(nbPage) && nbPage > 0 ? Math.floor(nbPage) : 0 }, (_, i) => pageAddress(data, folder, pdfMag, i + 1));
   r.state = { ...openingState(nbPage), previousShown: false };
@@ -117,7 +116,7 @@ export default defineScreen({
 
     menuMag.style.bottom = `${fullHeight(frame.menu)}px`;
     const folder = params.path ?? '';
-    frame.getScript('script_getMagazineById.php', { idMagazine: params.magazine ?? '' }, (answer) => afficheMagazine(r, answer, folder));
+    fetchMagazine(frame, params.magazine ?? '', (magazine) => afficheMagazine(r, magazine, folder));
     picture.style.height = `${window.innerHeight - fullHeight(menuMag) - fullHeight(frame.menu)}px`;
   },
   bridgeReady(frame) {

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import L from 'leaflet';
+import { describe, expect, it } from 'vitest';
 import { applyFilter, Legend, type Filterable } from './legend.ts';
-import { categoryIcon, InfoWindows } from './mapRules.ts';
 
 const listen = (target: EventTarget, type: string, handler: (event: Event) => void) => target.addEventListener(type, handler);
 
@@ -67,41 +65,5 @@ describe('filtering', () => {
     const { list, shown } = items();
     applyFilter(list, key, ticked);
     expect(Object.fromEntries(shown)).toEqual(expected);
-  });
-});
-
-describe('information windows', () => {
-  const setUp = () => {
-    const area = document.createElement('div');
-    area.style.height = '400px';
-    document.body.append(area);
-    const map = L.map(area, { center: [47.39, 0.68], zoom: 14 });
-    const windows = new InfoWindows(L, map);
-    const markers = [[47.39, 0.68], [47.4, 0.69]].map((p) => L.marker(p as [number, number], { icon: categoryIcon(L, '') }).addTo(map));
-    const popups = markers.map((m, i) => windows.attach(m, Object.assign(document.createElement('div'), { textContent: `point ${i}` })));
-    return { map, windows, markers, popups };
-  };
-
-  it('opens a window at each tap and leaves the others open, then closes them all together', () => {
-    const { map, windows, markers, popups } = setUp();
-    markers[0]!.fire('click');
-    markers[1]!.fire('click');
-    expect(popups.map((p) => map.hasLayer(p))).toEqual([true, true]);
-    // A second tap keeps the window open.
-    markers[0]!.fire('click');
-    expect(map.hasLayer(popups[0]!)).toBe(true);
-    windows.closeAll();
-    expect(popups.map((p) => map.hasLayer(p))).toEqual([false, false]);
-  });
-
-  it('fills an empty window just before it opens', () => {
-    const { map, windows, markers } = setUp();
-    const popup = windows.create(markers[0]!);
-    const onClick = vi.fn();
-    markers[0]!.on('click', onClick);
-    expect(map.hasLayer(popup)).toBe(false);
-    windows.open(popup, markers[0]!, Object.assign(document.createElement('div'), { textContent: 'Gare' }));
-    expect([map.hasLayer(popup), (popup.getContent() as HTMLElement).textContent]).toEqual([true, 'Gare']);
-    expect(windows.list).toContain(popup);
   });
 });

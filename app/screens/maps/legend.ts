@@ -65,18 +65,19 @@ export class Legend {
   }
 
   /**
-   * Adds a row: a tick box (ticked), the picture 22 px wide and the bold label. The box is labelled by
+   * Adds a row: a tick box (ticked), the picture 22 px wide (the default marker's when there is none)
+   * and the bold label. The box is labelled by
    * the picture and the label. `onTap` runs with the box after each tap on the row (its state already
    * changed when the tap was on the box or its label).
    */
-  addRow(picture: unknown, label: unknown, onTap: (box: HTMLInputElement) => void): LegendRow {
+  addRow(picture: string | null, label: string, onTap: (box: HTMLInputElement) => void): LegendRow {
     const number = this.boxCounter++;
     const column = this.rowCount++ % 2 === 0 ? 'left' : 'right';
     const id = `checkbox${number}`;
     const box = el('input', { id, className: 'legendBox', attrs: { type: 'checkbox' } });
     box.checked = true;
-    const address = typeof picture === 'string' && picture !== '' ? picture : DEFAULT_MARKER_PICTURE;
-    const text = el('b', { className: 'legendName', text: textOf(label) });
+    const address = picture || DEFAULT_MARKER_PICTURE;
+    const text = el('b', { className: 'legendName', text: label });
     const labelNode = el('label', { className: 'legendLabel', attrs: { for: id } },
       el('img', { className: 'legendPicture', attrs: { src: picturePath(address), alt: '', width: '22' } }),
       text,

@@ -6,7 +6,7 @@
  *   const L = await loadMapLibrary();                           // null: the library did not load
  *   if (!L) return mapFailure(area);                            // *map failure*
  *   try {
- *     sizeMapArea(frame, area, [legendButtonArea]);             // *map area height* (and on every resize)
+ *     sizeMapArea(frame, area, [legendButtonArea], getMap);     // *map area height* (and whenever the view changes)
  *     const map = createMap(L, area);                           // *map creation*: town centre, zoom 14
  *     const windows = new InfoWindows(L, map);                  // *information windows*
  *     const marker = addMarker(L, map, lat, lng, categoryIcon(L, picture));   // *marker pictures*
@@ -16,27 +16,42 @@
  *     fitToMarkers(map, markers);                               // the view on the markers' box
  *   } catch (error) { mapFailure(area, error); }
  *
+ * `createMap` also gives every map what it needs on a phone: its size follows its area, a notice says
+ * when the background tiles cannot load, and markers that cover each other are kept apart enough to
+ * be tapped (markerSpacing.ts).
+ *
  * Directions (detail screens): `drawDirections(frame, L, map, from, to)` asks the routing service
- * of the build settings and draws the route as a line.
+ * of the build settings (through the data layer) and draws the route as a line.
+ *
+ * The longer rules have files of their own, exported from here as well: the map area height
+ * (mapSize.ts), the information windows (infoWindows.ts), the locate button and position tracking
+ * (position.ts), the directions (directions.ts).
  *
  * Window contents are built from DOM nodes: server fields go in as text, never as markup.
  * The tiles are raster pictures, so the map's own points of interest cannot be hidden from them.
  */
 import type * as Leaflet from 'leaflet';
 import { config } from '../../core/config.ts';
-import type { Frame } from '../../core/frame/frame.ts';
 import { picturePath } from '../../core/frame/frame.ts';
 import { el } from '../../core/html.ts';
-import type { PositionFix, PositionService } from '../../core/platform/types.ts';
+import type { LatLng } from '../../data/maps.ts';
+import { keepMarkersApart } from './markerSpacing.ts';
+
+// The rules that have a file of their own, so that one import serves a map screen.
+export { drawDirections, type DirectionsOptions } from './directions.ts';
+export { InfoWindows, visibleInsets, windowLine, type Insets, type Rect } from './infoWindows.ts';
+export { followViewSize, mapAreaHeight, outerHeight, sizeMapArea, viewHeight, viewWidth } from './mapSize.ts';
+export {
+  locateButton, LOCATE_PICTURE, NO_POSITION_SERVICE_TEXT, POSITION_PICTURE, positionIcon, positionService, trackPosition,
+  type LocateButton, type PositionTracking,
+} from './position.ts';
+export type { LatLng };
 
 export type MapLibrary = typeof Leaflet;
-export type LatLng = { lat: number; lng: number };
 
 export const DEFAULT_MARKER_PICTURE = 'img/icon/defaultIconMap.png';
-export const POSITION_PICTURE = 'img/icon/youHere.png';
-export const LOCATE_PICTURE = 'img/icon/map_position.png';
 export const MAP_FAILURE_TEXT = "Erreur d'affichage de la carte.";
-export const NO_POSITION_SERVICE_TEXT = 'Votre smartphone ne prend pas en compte la géolocalisation';
+export const TILES_UNAVAILABLE_TEXT = 'Le fond de carte est indisponible.';
 export const DEFAULT_ZOOM = 14;
 
 // ---- loading ----------------------------------------------------------------------------------------
@@ -66,42 +81,6 @@ export function mapFailure(area: HTMLElement, error?: unknown): void {
   area.classList.add('mapFailed');
 }
 
-// ---- map area height --------------------------------------------------------------------------------
-
-/** Full height of an element, margins included; 0 for one that is absent or hidden. */
-export function outerHeight(element: HTMLElement | null | undefined): number {
-  if (!element || element.hidden || !element.isConnected) return 0;
-  const style = getComputedStyle(element);
-  if (style.display === 'none') return 0;
-  return element.getBoundingClientRect().height + (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
-}
-
-/** The map area height: the view less the header, the blocks between header and map, the menu and, on iOS, 20 px. */
-export function mapAreaHeight(viewHeight: number, headerHeight: number, betweenHeights: number[], menuHeight: number, ios: boolean): number {
-  const height = viewHeight - headerHeight - betweenHeights.reduce((sum, h) => sum + h, 0) - menuHeight - (ios ? 20 : 0);
-  return Math.max(0, Math.floor(height));
-}
-
-/**
- * *Map area height*: sets the area's height now and on every resize of the window (for the screen's
- * life). `between` are the blocks between the header and the map; `map` is told of each new size.
- */
-export function sizeMapArea(frame: Frame, area: HTMLElement, between: HTMLElement[], getMap: () => Leaflet.Map | null = () => null): void {
-  const apply = () => {
-    const height = mapAreaHeight(
-      window.innerHeight,
-      outerHeight(frame.header),
-      between.map((b) => outerHeight(b)),
-      outerHeight(frame.menu),
-      frame.isIOS,
-    );
-    area.style.height = `${height}px`;
-    getMap()?.invalidateSize();
-  };
-  apply();
-  frame.listen(window, 'resize', apply);
-}
-
 // ---- map creation -----------------------------------------------------------------------------------
 
 export interface MapOptions {
@@ -117,7 +96,8 @@ export function townCentre(): LatLng {
 
 /**
  * *Map creation*: a road map at zoom 14 on the town centre (or `options.center`), without zoom or
- * other controls, with the tiles and credit line of the build settings.
+ * other controls, with the tiles and credit line of the build settings. The map follows its area's
+ * size, says when its tiles cannot load, and keeps its markers apart enough to be tapped.
  */
 export function createMap(L: MapLibrary, area: HTMLElement, options: MapOptions = {}): Leaflet.Map {
   const center = options.center ?? townCentre();
@@ -126,8 +106,59 @@ export function createMap(L: MapLibrary, area: HTMLElement, options: MapOptions 
   area.classList.remove('mapFailed');
   const map = L.map(area, { zoomControl: false, attributionControl: true, center: [center.lat, center.lng], zoom: options.zoom ?? DEFAULT_ZOOM });
   map.attributionControl.setPrefix(false);
-  L.tileLayer(config.mapTiles, { attribution: config.mapAttribution, maxZoom: 19 }).addTo(map);
+  // The credit line takes the lower left corner: the locate and route buttons hold the right one.
+  map.attributionControl.setPosition('bottomleft');
+  const tiles = L.tileLayer(config.mapTiles, { attribution: config.mapAttribution, maxZoom: 19 }).addTo(map);
+  followAreaSize(map, area);
+  tilesNotice(map, tiles, area);
+  keepMarkersApart(L, map);
   return map;
+}
+
+/**
+ * The library measures its area once and then only at window resizes; an area whose size changes
+ * otherwise (its height set after a late measure, a rotation) would leave it panning windows and
+ * fitting markers to a box that is no longer there.
+ */
+function followAreaSize(map: Leaflet.Map, area: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  let pending = 0;
+  const observer = new ResizeObserver(() => {
+    if (!pending) pending = requestAnimationFrame(() => {
+      pending = 0;
+      if (area.isConnected) map.invalidateSize();
+    });
+  });
+  observer.observe(area);
+  map.on('unload', () => {
+    observer.disconnect();
+    cancelAnimationFrame(pending);
+  });
+}
+
+/**
+ * When the background tiles cannot load, a notice over the map says so, once for the map whatever
+ * the number of tiles, and goes when a later batch of tiles loads whole. It is a status, not an
+ * alert, and lets every tap through to the markers.
+ */
+function tilesNotice(map: Leaflet.Map, tiles: Leaflet.TileLayer, area: HTMLElement): void {
+  const notice = el('div', { className: 'mapTilesNotice', attrs: { role: 'status' } });
+  area.append(notice);
+  const say = (text: string) => {
+    if (notice.textContent !== text) notice.textContent = text;
+  };
+  let failed = false;
+  tiles.on('loading', () => {
+    failed = false;
+  });
+  tiles.on('tileerror', () => {
+    failed = true;
+    say(TILES_UNAVAILABLE_TEXT);
+  });
+  tiles.on('load', () => {
+    if (!failed) say('');
+  });
+  map.on('unload', () => notice.remove());
 }
 
 // ---- marker pictures --------------------------------------------------------------------------------
@@ -141,11 +172,6 @@ export function categoryIcon(L: MapLibrary, picture: unknown): Leaflet.Icon {
 /** A small circular picture (`img/icon/point_couleur.png`, `img/icon/ligne_bus_point.png`): 32 × 32 px, anchored at (16, 26). */
 export function pointIcon(L: MapLibrary, picture: string): Leaflet.Icon {
   return L.icon({ iconUrl: picturePath(picture), iconSize: [32, 32], iconAnchor: [16, 26], popupAnchor: [0, -22] });
-}
-
-/** The user's position: 20 × 20 px, anchored at its centre. */
-export function positionIcon(L: MapLibrary): Leaflet.Icon {
-  return L.icon({ iconUrl: picturePath(POSITION_PICTURE), iconSize: [20, 20], iconAnchor: [10, 10] });
 }
 
 /** A marker that is never draggable, shown on the map. `title` names it for assistive technology. */
@@ -163,138 +189,6 @@ export function setShown(map: Leaflet.Map, layer: Leaflet.Layer, shown: boolean)
   if (!shown && map.hasLayer(layer)) layer.remove();
 }
 
-// ---- information windows ----------------------------------------------------------------------------
-
-/**
- * *Information windows*: every window of a screen, so that all can be closed together. A window opens
- * anchored to its marker when the marker is tapped; opening one leaves the others open.
- */
-export class InfoWindows {
-  readonly list: Leaflet.Popup[] = [];
-
-  constructor(private readonly L: MapLibrary, private readonly map: Leaflet.Map) {}
-
-  /** A window created empty for `marker`, in the list; it opens only through `open`. */
-  create(marker: Leaflet.Marker): Leaflet.Popup {
-    const popup = this.L.popup({ autoClose: false, closeOnClick: false, autoPan: true, maxWidth: 260 }, marker);
-    this.list.push(popup);
-    return popup;
-  }
-
-  /** `addInfoWindowToMarker`: a window with `content` that opens at every tap on the marker. */
-  attach(marker: Leaflet.Marker, content: HTMLElement): Leaflet.Popup {
-    const popup = this.create(marker);
-    popup.setContent(content);
-    marker.on('click', () => this.open(popup, marker));
-    return popup;
-  }
-
-  /** Opens a window at its marker, leaving the others as they are. */
-  open(popup: Leaflet.Popup, marker: Leaflet.Marker, content?: HTMLElement): void {
-    if (content) popup.setContent(content);
-    popup.setLatLng(marker.getLatLng());
-    if (!this.map.hasLayer(popup)) popup.openOn(this.map);
-    // The library names its close button in English.
-    popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Fermer');
-  }
-
-  closeAll(): void {
-    for (const popup of this.list) if (this.map.hasLayer(popup)) this.map.closePopup(popup);
-  }
-}
-
-/** A line break then `text`, as the lines of a window. */
-export function windowLine(text: string, className?: string): DocumentFragment {
-  const fragment = document.createDocumentFragment();
-  fragment.append(el('br'), className ? el('span', { className, text }) : document.createTextNode(text));
-  return fragment;
-}
-
-// ---- locate button ----------------------------------------------------------------------------------
-
-export interface LocateButton {
-  element: HTMLButtonElement;
-  /** Shown from the first fix on. */
-  show(): void;
-  /** The last known position, set by position tracking. */
-  last: LatLng | null;
-}
-
-/**
- * *Locate button*: a 50 × 52 px picture button over the lower right corner of the map, hidden until
- * the first fix; a tap (`findYou`) centres the map on the last known position, keeping the zoom.
- */
-export function locateButton(frame: Frame, container: HTMLElement, map: Leaflet.Map): LocateButton {
-  const element = el('button', { id: 'findYou', className: 'mapLocate', attrs: { type: 'button', 'aria-label': 'Me localiser' } },
-    el('img', { attrs: { src: picturePath(LOCATE_PICTURE), alt: '', width: '50', height: '52' } }),
-  );
-  element.hidden = true;
-  container.append(element);
-  const button: LocateButton = {
-    element,
-    last: null,
-    show: () => {
-      element.hidden = false;
-    },
-  };
-  const findYou = () => {
-    if (button.last) map.setView([button.last.lat, button.last.lng], map.getZoom());
-  };
-  frame.listen(element, 'click', findYou);
-  // Taps on the button are not taps on the map below it.
-  frame.listen(element, 'pointerdown', (event) => event.stopPropagation());
-  return button;
-}
-
-// ---- position tracking ------------------------------------------------------------------------------
-
-/** The phone's position service, or null when the phone has none. */
-export function positionService(frame: Frame): PositionService | null {
-  const service = frame.platform.position;
-  return service && service.available ? service : null;
-}
-
-export interface PositionTracking {
-  /** The position marker, absent until the first fix. */
-  marker: Leaflet.Marker | null;
-}
-
-/**
- * *Position tracking*: a continuous high-accuracy watch for the screen's life. Each fix
- * (`successCallback`) shows the locate button, stores the last position and creates, then moves, the
- * position marker (no window, never filtered). Without a position service: the native alert
- * ("Erreur", default button), or `onMissing` where a screen has its own way of saying it.
- */
-export function trackPosition(
-  frame: Frame,
-  L: MapLibrary,
-  map: Leaflet.Map,
-  locate: LocateButton | null,
-  options: { onMissing?: () => void; onFix?: (fix: LatLng) => void } = {},
-): PositionTracking {
-  const tracking: PositionTracking = { marker: null };
-  const service = positionService(frame);
-  if (!service) {
-    if (options.onMissing) options.onMissing();
-    else void frame.alert(NO_POSITION_SERVICE_TEXT, 'Erreur', '');
-    return tracking;
-  }
-  const successCallback = frame.guard((fix: PositionFix) => {
-    const at = { lat: fix.latitude, lng: fix.longitude };
-    if (!Number.isFinite(at.lat) || !Number.isFinite(at.lng)) return;
-    locate?.show();
-    if (locate) locate.last = at;
-    if (!tracking.marker) {
-      tracking.marker = L.marker([at.lat, at.lng], { icon: positionIcon(L), draggable: false, keyboard: false, interactive: false, alt: 'Votre position' }).addTo(map);
-    } else {
-      tracking.marker.setLatLng([at.lat, at.lng]);
-    }
-    options.onFix?.(at);
-  });
-  const stop = service.watch(successCallback, { enableHighAccuracy: true });
-  frame.onEnd(stop);
-  return tracking;
-}
 
 // ---- fitting ----------------------------------------------------------------------------------------
 
@@ -305,56 +199,4 @@ export function fitToMarkers(L: MapLibrary, map: Leaflet.Map, markers: Leaflet.M
   // One marker makes a box without size, which would zoom in to the deepest level: centre on it instead.
   if (markers.length === 1) map.setView(bounds.getCenter(), map.getZoom());
   else map.fitBounds(bounds, { padding: [20, 20] });
-}
-
-// ---- directions -------------------------------------------------------------------------------------
-
-/** The routing service address for driving from `from` to `to` (OSRM's route service, GeoJSON geometry). */
-export function directionsUrl(base: string, from: LatLng, to: LatLng): string {
-  const at = (p: LatLng) => `${p.lng.toFixed(6)},${p.lat.toFixed(6)}`;
-  return `${base.replace(/\/+$/, '')}/route/v1/driving/${at(from)};${at(to)}?overview=full&geometries=geojson`;
-}
-
-/** The route's positions from a routing answer, or null when the answer holds no route. */
-export function routePositions(answer: unknown): LatLng[] | null {
-  const routes = (answer as { code?: unknown; routes?: unknown })?.routes;
-  if ((answer as { code?: unknown })?.code !== 'Ok' || !Array.isArray(routes) || routes.length === 0) return null;
-  const coordinates = (routes[0] as { geometry?: { coordinates?: unknown } })?.geometry?.coordinates;
-  if (!Array.isArray(coordinates)) return null;
-  const positions: LatLng[] = [];
-  for (const c of coordinates) {
-    if (!Array.isArray(c) || !Number.isFinite(c[0]) || !Number.isFinite(c[1])) return null;
-    positions.push({ lat: Number(c[1]), lng: Number(c[0]) });
-  }
-  return positions.length >= 2 ? positions : null;
-}
-
-export interface DirectionsOptions {
-  color?: string;
-  weight?: number;
-  /** Fits the view to the route once drawn (default true). */
-  fit?: boolean;
-}
-
-/**
- * Driving directions from `from` to `to`, drawn as a line on the map. Resolves with the line, or null
- * when there is no routing service, no route, or the request failed (a console line, nothing shown).
- */
-export async function drawDirections(frame: Frame, L: MapLibrary, map: Leaflet.Map, from: LatLng, to: LatLng, options: DirectionsOptions = {}): Promise<Leaflet.Polyline | null> {
-  if (!config.routingUrl) return null;
-  try {
-    const answer = await frame.platform.http.send({ method: 'GET', url: directionsUrl(config.routingUrl, from, to) });
-    if (!frame.alive) return null;
-    if (answer.status < 200 || answer.status >= 300) throw new Error(`status ${answer.status}`);
-    const positions = routePositions(JSON.parse(answer.text));
-    if (!positions) throw new Error('no route in the answer');
-    const line = L.polyline(positions.map((p) => [p.lat, p.lng] as [number, number]), {
-      color: options.color ?? '#1f6fd1', opacity: 0.85, weight: options.weight ?? 5, interactive: false,
-    }).addTo(map);
-    if (options.fit !== false) map.fitBounds(line.getBounds(), { padding: [30, 30] });
-    return line;
-  } catch (error) {
-    console.warn('directions not drawn:', error);
-    return null;
-  }
 }

@@ -59,7 +59,9 @@ export class MapScreen {
         sizeMapArea(this.frame, this.area, [this.legend.buttonArea], () => this.built?.map ?? null);
         const map = createMap(L, this.area);
         this.frame.onEnd(() => map.remove());
-        built = { L, map, windows: new InfoWindows(L, map), locate: locateButton(this.frame, this.wrap, map) };
+        // A window opened under the legend panel is panned out from under it.
+        const windows = new InfoWindows(L, map, () => [this.legend.panel]);
+        built = { L, map, windows, locate: locateButton(this.frame, this.wrap, map) };
         this.built = built;
         fill(built);
         trackPosition(this.frame, L, map, built.locate);
@@ -75,15 +77,13 @@ export class MapScreen {
   }
 
   /** A point marker, visible, in the marker list under its category key. */
-  addFiltered(marker: Leaflet.Marker, tag: unknown, map: Leaflet.Map): void {
-    this.markers.push({ marker, tag: String(tag ?? ''), show: (shown) => setShown(map, marker, shown) });
+  addFiltered(marker: Leaflet.Marker, tag: string, map: Leaflet.Map): void {
+    this.markers.push({ marker, tag, show: (shown) => setShown(map, marker, shown) });
   }
 
   /** `filterMarkers`: the row's tick applied to its category's markers, then every window closed. */
-  filterMarkers(box: HTMLInputElement, key: unknown, items: Iterable<Filterable> = this.markers): void {
+  filterMarkers(box: HTMLInputElement, key: string, items: Iterable<Filterable> = this.markers): void {
     applyFilter(items, key, box.checked);
     this.built?.windows.closeAll();
   }
 }
-
-export { recordsOf } from '../../core/request.ts';

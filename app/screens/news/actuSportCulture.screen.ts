@@ -1,14 +1,14 @@
-import { config } from '../../core/config.ts';
 import { el } from '../../core/html.ts';
 import { route } from '../../core/route.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { utf8_decode } from '../../core/text.ts';
 import { PagedList } from '../../core/ui/pagedList.ts';
-import { assetUrl, thumbUrl } from '../../core/urls.ts';
-import { MENU_HOME, MENU_SPORT_CULTURE, field, labelledSelect, newsItem, recordsOf } from './common.ts';
-import { firstPage, kindOf, listAfterChange, nextPage, type ListName, type ListRequest } from './filters.ts';
-
-type Rec = Record<string, unknown>;
+import { thumbUrl } from '../../core/urls.ts';
+import {
+  fetchQuartiers, fetchStreamCategories, fetchStreamNews, firstPage, nextPage,
+  type NewsItem, type PageValues, type StreamList,
+} from '../../data/news.ts';
+import { MENU_HOME, MENU_SPORT_CULTURE, labelledSelect, newsItem } from './common.ts';
+import { kindOf, listAfterChange } from './filters.ts';
 
 export default defineScreen({
   start(frame, params) {
@@ -24,62 +24,48 @@ export default defineScreen({
     const listArea = el('div', { className: 'newsPaged', id: 'listeActu' });
     frame.content.append(el('div', { className: 'newsFilters' }, categ.wrap, quartier.wrap), listArea);
     if (!kind) return;
-    const S = kind.suffix;
 
     /** The list shown now: the next page of the "Voir la suite" button is of the same list. */
-    let current: ListName = 'all';
+    let current: StreamList = 'all';
 
-    const item = (r: Rec): Node => {
-      if (current === 'quartier' || current === 'categQuartier') {
-        const file = field(r, 'imageActu');
-        return newsItem(frame, {
-          picture: file === '' ? null : assetUrl('actualites', utf8_decode(file)),
-          title: utf8_decode(r.titreActu),
-          label: field(r, 'nomCategActu'),
-          date: r.dateActu,
-          to: route('uneActualite', { actu: field(r, 'idActu') }),
-        });
-      }
-      const file = field(r, `imageActu${S}`);
-      const full = file === '' ? null : assetUrl(kind.assetKind, utf8_decode(file));
-      return newsItem(frame, {
-        picture: full && (current === 'all' ? thumbUrl(full, 220, 760) : full),
-        title: utf8_decode(r[`titreActu${S}`]),
-        label: field(r, `nomCategActu${S}`),
-        date: r[`dateActu${S}`],
-        to: route('uneActuSportCulture', { etat: kind.kind, actu: field(r, `idActu${S}`) }),
-      });
-    };
+    const item = (news: NewsItem): Node => newsItem(frame, {
+      // Only the list of all the stream's news shows thumbnails; the others show the pictures full size.
+      picture: news.picture && (current === 'all' ? thumbUrl(news.picture, 220, 760) : news.picture),
+      title: news.title,
+      label: news.category,
+      date: news.date,
+      // The neighbourhood lists hold town news, which open as town news articles.
+      to: news.opens === 'town' ? route('uneActualite', { actu: news.id }) : route('uneActuSportCulture', { etat: kind.kind, actu: news.id }),
+    });
 
-    const ask = (list: ListName, request: ListRequest) => {
-      frame.getScript(request.path, request.params, (answer) => {
+    const ask = (list: StreamList, page: PageValues) => {
+      paged.load((options) => fetchStreamNews(frame, kind.kind, list, page, (items) => {
         current = list;
-        paged.add(answer);
-      });
+        paged.add(items);
+      }, options));
     };
     // Each answer is built as the list it was asked for, even when a newer list was asked for since.
-    const paged: PagedList<Rec> = new PagedList<Rec>(frame, listArea, {
-      render: (r) => item(r),
-      more: (tenth) => ask(current, nextPage(kind, current, tenth, config.idVille)),
+    const paged: PagedList<NewsItem> = new PagedList<NewsItem>(frame, listArea, {
+      render: (news) => item(news),
+      more: (tenth) => ask(current, nextPage(tenth)),
     });
 
-    frame.getScript('script_allQuartierActu' + S + 'ByVille.php', { idVille: config.idVille }, (answer) => {
-      const records = recordsOf<Rec>(answer);
-      if (records.length === 0) return;
-      for (const q of records) quartier.select.append(new Option(utf8_decode(q.nomQuartier), field(q, 'idQuartier')));
+    fetchQuartiers(frame, kind.kind, (quartiers) => {
+      if (quartiers.length === 0) return;
+      for (const q of quartiers) quartier.select.append(new Option(q.name, q.id));
       quartier.wrap.hidden = false;
     });
-    frame.getScript(`script_getCategActu${S}ByVille.php`, { idVille: config.idVille }, (answer) => {
-      for (const c of recordsOf<Rec>(answer)) categ.select.append(new Option(utf8_decode(c[`nomCategActu${S}`]), field(c, `idCategActu${S}`)));
+    fetchStreamCategories(frame, kind.kind, (categories) => {
+      for (const c of categories) categ.select.append(new Option(c.name, c.id));
     });
-    ask('all', firstPage(kind, 'all', 0, 0, config.idVille));
+    ask('all', firstPage(0, 0));
 
     const changed = (which: 'categ' | 'quartier') => {
       paged.clear();
       const c = Number(categ.select.value);
       const q = Number(quartier.select.value);
       const list = listAfterChange(which, c, q);
-      ask(list, firstPage(kind, list, c, q, config.idVille));
+      ask(list, firstPage(c, q));
     };
     frame.listen(categ.select, 'change', () => changed('categ'));
     frame.listen(quartier.select, 'change', () => changed('quartier'));

@@ -1,10 +1,9 @@
-import { config } from '../../core/config.ts';
-import { el, setHtml, textOf } from '../../core/html.ts';
+import { el, setHtml } from '../../core/html.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { ucFirst } from '../../core/text.ts';
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { fetchCmsPage, fetchCmsPages, type CmsPage } from '../../data/cms.ts';
 import { cmsCategory } from './cmsCategories.ts';
-
-interface PageRecord { nomCategCms?: unknown; imageCms?: unknown; titreCms?: unknown; contenuCms?: unknown }
 
 export default defineScreen({
   start(frame, params) {
@@ -14,26 +13,24 @@ export default defineScreen({
     const picture = el('div', { className: 'cmsPicture' });
     const title = el('h2', { className: `cmsTitle${category.section ? ` ${category.section}` : ''}` });
     const body = el('div', { className: 'cmsBody articleBody' });
-    frame.content.append(el('article', { className: 'cmsPage' }, picture, title, body));
+    const page = el('article', { className: 'cmsPage' }, picture, title, body);
+    frame.content.append(page);
+    const failure = new FailureNotice(frame, { after: page });
 
-    const affichePage = (record: PageRecord | undefined) => {
-      if (!record || typeof record !== 'object') return;
-      frame.setTitle(record.nomCategCms);
-      const image = record.imageCms;
+    const affichePage = (record: CmsPage | null | undefined) => {
+      if (!record) return;
+      frame.setTitle(record.categoryName);
       picture.replaceChildren();
-      if (image !== '' && image !== null && image !== undefined) {
-        picture.append(el('img', { attrs: { src: textOf(image), alt: ucFirst(record.titreCms) } }));
-      }
-      title.textContent = ucFirst(record.titreCms);
-      setHtml(body, record.contenuCms);
+      if (record.picture !== null) picture.append(el('img', { attrs: { src: record.picture, alt: ucFirst(record.title) } }));
+      title.textContent = ucFirst(record.title);
+      setHtml(body, record.content);
     };
 
     if (category.onePage) {
-      frame.getAction<PageRecord>('oneCms', { idCms: params.idCms ?? '' }, affichePage);
+      failure.load((options) => fetchCmsPage(frame, params.idCms ?? '', affichePage, options));
     } else {
-      frame.getAction<PageRecord[]>('cmsVilleCateg', { idCategCms: params.idCategCms ?? '', idVille: config.idVille }, (answer) => {
-        if (Array.isArray(answer)) affichePage(answer[0]);
-      });
+      // A category shows its first page.
+      failure.load((options) => fetchCmsPages(frame, params.idCategCms ?? '', (pages) => affichePage(pages[0]), options));
     }
   },
 });

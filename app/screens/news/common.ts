@@ -2,17 +2,13 @@ import { el, setHtml, textOf } from '../../core/html.ts';
 import { picturePath, type Frame, type MenuLink } from '../../core/frame/frame.ts';
 import { bindLightbox } from '../../core/ui/lightbox.ts';
 import { formatDateFr, ucFirst } from '../../core/text.ts';
+import { thumbUrl } from '../../core/urls.ts';
 import './news.css';
 
 export const MENU_HOME: MenuLink = { label: 'Menu', to: 'index.html' };
 export const MENU_SPORT_CULTURE: MenuLink = { label: 'Sports et culture', to: 'sportEtCulture.html' };
 export const MENU_POPULATION: MenuLink = { label: 'Services à la population', to: 'servicePopulation.html' };
 export const MENU_EDUCATION: MenuLink = { label: 'Education', to: 'education.html' };
-
-export { recordsOf } from '../../core/request.ts';
-
-/** A record field as text: null and missing are the empty text. */
-export const field = (record: object, name: string): string => textOf((record as Record<string, unknown>)[name]);
 
 export interface ListItem {
   /** Picture address, or null for none. */
@@ -49,6 +45,11 @@ export interface Article {
   category: unknown;
   date: unknown;
   body: unknown;
+}
+
+/** An article's picture from its full-size address: shown as the 800 × 300 thumbnail, opened full size. */
+export function articlePicture(full: string | null): Article['picture'] {
+  return full === null ? null : { shown: thumbUrl(full, 300, 800), full };
 }
 
 /** An article: the picture as a lightbox link with its magnifier badge, the title, category and date, the body. */

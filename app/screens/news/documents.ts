@@ -1,23 +1,15 @@
-import { config } from '../../core/config.ts';
 import { downloadFolder, downloadInto, downloadPath, isDownloaded, showTransferFailure } from '../../core/download.ts';
 import { el, textOf } from '../../core/html.ts';
 import { picturePath, type Frame, type MenuLink } from '../../core/frame/frame.ts';
 import { TransferError } from '../../core/platform/types.ts';
 import { route } from '../../core/route.ts';
-import { utf8_decode } from '../../core/text.ts';
-import { assetUrl } from '../../core/urls.ts';
-import { MENU_EDUCATION, MENU_HOME, MENU_POPULATION, MENU_SPORT_CULTURE, field, recordsOf } from './common.ts';
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { fetchDocuments, type DocumentKindId, type InfoDocument } from '../../data/documents.ts';
+import { MENU_EDUCATION, MENU_HOME, MENU_POPULATION, MENU_SPORT_CULTURE } from './common.ts';
 
-/** The four kinds of information documents. */
+/** The four kinds of information documents, as their screens show them (their requests: `data/documents.ts`). */
 export interface DocumentKind {
-  id: 'citoyens' | 'sport' | 'culture' | 'lettre';
-  script: string;
-  /** Field suffix of the records: `imageInfoCitoyens`, `pdfLettreInfo`, `nomInfoSport`… */
-  suffix: string;
-  coverKind: string;
-  pdfKind: string;
-  /** The newsletters' PDF file name is repaired byte by byte before any use. */
-  decodePdf: boolean;
+  id: DocumentKindId;
   viewer: string;
   /** The viewer route's file name parameter. */
   fileParam: string;
@@ -33,27 +25,23 @@ export interface DocumentKind {
 
 export const DOCUMENT_KINDS: Record<DocumentKind['id'], DocumentKind> = {
   citoyens: {
-    id: 'citoyens', script: 'script_getInfoCitoyensByVille.php', suffix: 'InfoCitoyens', coverKind: 'info_citoyens', pdfKind: 'pdf_infoCitoyens',
-    decodePdf: false, viewer: 'uneInfoCitoyens', fileParam: 'infoCitoyens', picture: 'img/picto/info_citoyen.png', title: 'Infos citoyens',
+    id: 'citoyens', viewer: 'uneInfoCitoyens', fileParam: 'infoCitoyens', picture: 'img/picto/info_citoyen.png', title: 'Infos citoyens',
     intro: { text: "Télécharger les documents d'infos citoyens:", bold: false },
     menu: [MENU_POPULATION, MENU_HOME],
     viewerMenu: [{ label: 'Infos citoyens', to: 'infoCitoyens.html' }, MENU_HOME],
   },
   sport: {
-    id: 'sport', script: 'script_getInfoSportByVille.php', suffix: 'InfoSport', coverKind: 'info_sport', pdfKind: 'pdf_infoSport',
-    decodePdf: false, viewer: 'uneInfoSportCulture', fileParam: 'sportCulture', etat: 'sport', picture: 'img/picto/infos_sport.png', title: 'Infos sport',
+    id: 'sport', viewer: 'uneInfoSportCulture', fileParam: 'sportCulture', etat: 'sport', picture: 'img/picto/infos_sport.png', title: 'Infos sport',
     intro: null, menu: [MENU_SPORT_CULTURE, MENU_HOME],
     viewerMenu: [{ label: 'Infos sport', to: 'infoSportCulture.html?etat=sport' }, MENU_HOME],
   },
   culture: {
-    id: 'culture', script: 'script_getInfoCultureByVille.php', suffix: 'InfoCulture', coverKind: 'info_culture', pdfKind: 'pdf_infoCulture',
-    decodePdf: false, viewer: 'uneInfoSportCulture', fileParam: 'sportCulture', etat: 'culture', picture: 'img/picto/infos_culture.png', title: 'Infos Culture',
+    id: 'culture', viewer: 'uneInfoSportCulture', fileParam: 'sportCulture', etat: 'culture', picture: 'img/picto/infos_culture.png', title: 'Infos Culture',
     intro: null, menu: [MENU_SPORT_CULTURE, MENU_HOME],
     viewerMenu: [{ label: 'Infos culture', to: 'infoSportCulture.html?etat=culture' }, MENU_HOME],
   },
   lettre: {
-    id: 'lettre', script: 'script_getLettreInfoByVille.php', suffix: 'LettreInfo', coverKind: 'lettre_information', pdfKind: 'pdf_lettreInfo',
-    decodePdf: true, viewer: 'uneLettreInfo', fileParam: 'lettreinfo', picture: 'img/picto/picto_scolaire.png', title: "Lettre d'information",
+    id: 'lettre', viewer: 'uneLettreInfo', fileParam: 'lettreinfo', picture: 'img/picto/picto_scolaire.png', title: "Lettre d'information",
     intro: { text: "Lettre d'information", bold: true }, menu: [MENU_EDUCATION, MENU_HOME],
     viewerMenu: [{ label: "Lettre d'information", to: 'lettreInformation.html' }, MENU_HOME],
   },
@@ -90,7 +78,6 @@ function notices(frame: Frame) {
 
 /** A list screen of documents: the list, the tap that downloads once, then the viewer. */
 export function startDocumentList(frame: Frame, kind: DocumentKind): void {
-  const S = kind.suffix;
   const data = frame.platform.dataFolder;
   if (kind.intro) {
     frame.content.append(el('p', { className: kind.intro.bold ? 'newsIntro strong' : 'newsIntro', text: kind.intro.text }));
@@ -125,12 +112,12 @@ export function startDocumentList(frame: Frame, kind: DocumentKind): void {
     });
   };
 
-  const downloadLettreInfo = (serverName: string) => {
+  const downloadLettreInfo = (entry: InfoDocument) => {
     if (frame.connectivity !== 'online') {
       void frame.alert('Veulliez vérifier votre connexion internet', 'Information !', 'OK');
       return;
     }
-    const url = assetUrl(kind.pdfKind, serverName);
+    const { pdf: serverName, pdfUrl: url } = entry;
     const path = downloadPath(data, serverName);
     pending = { name: serverName, url, path: path ?? '' };
     if (!path) {
@@ -144,37 +131,20 @@ export function startDocumentList(frame: Frame, kind: DocumentKind): void {
     }));
   };
 
-  frame.getScript(kind.script, { idVille: config.idVille }, (answer) => {
-    for (const r of recordsOf<Record<string, unknown>>(answer)) {
-      const cover = field(r, `image${S}`);
-      const name = utf8_decode(r[`nom${S}`]);
-      const pdf = kind.decodePdf ? utf8_decode(r[`pdf${S}`]) : field(r, `pdf${S}`);
+  const afficheDocuments = (documents: InfoDocument[]) => {
+    for (const entry of documents) {
       const parts: Node[] = [];
-      if (cover !== '') parts.push(el('img', { className: 'documentCover', attrs: { src: assetUrl(kind.coverKind, utf8_decode(cover)), alt: '' } }));
-      parts.push(el('span', { className: 'documentName', text: name }));
+      if (entry.cover !== null) parts.push(el('img', { className: 'documentCover', attrs: { src: entry.cover, alt: '' } }));
+      parts.push(el('span', { className: 'documentName', text: entry.name }));
       const button = el('button', { className: 'documentItem', attrs: { type: 'button' } }, ...parts);
-      frame.listen(button, 'click', () => downloadLettreInfo(pdf));
+      frame.listen(button, 'click', () => downloadLettreInfo(entry));
       list.append(button);
     }
-  });
+  };
+  new FailureNotice(frame, { after: list }).load((options) => fetchDocuments(frame, kind.id, afficheDocuments, options));
 }
 
 export function documentKindOf(etat: unknown): DocumentKind | null {
   return etat === 'sport' ? DOCUMENT_KINDS.sport : etat === 'culture' ? DOCUMENT_KINDS.culture : null;
 }
 
-/**
- * A file name read back from a route: the route parser gives one character per byte, so a name
- * written with accented letters comes back as its UTF-8 bytes. Those are put together again when
- * they form valid UTF-8; anything else stays as it came.
- */
-export function fileNameFromRoute(value: unknown): string {
-  const text = textOf(value);
-  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
-  try {
-    const bytes = Uint8Array.from(text, (ch) => ch.charCodeAt(0));
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return text;
-  }
-}

@@ -1,6 +1,7 @@
 import { config } from '../../core/config.ts';
 import { el, textOf } from '../../core/html.ts';
-import type { Frame, TownRecord } from '../../core/frame/frame.ts';
+import type { Frame } from '../../core/frame/frame.ts';
+import { fetchTown } from '../../data/town.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { MENU_HOME } from './common.ts';
 import { ARTICLES, LAST_UPDATE } from './legalText.ts';
@@ -74,8 +75,8 @@ export default defineScreen({
       articles,
     ));
 
-    frame.getScript<TownRecord>('script_getVilleById.php', { idVille: config.idVille }, (record) => {
-      if (!record || typeof record !== 'object') return;
+    fetchTown(frame, (record) => {
+      if (!record) return;
       editeur.textContent = textOf(record.editeurPublication);
       nomVille.textContent = textOf(record.nomVille);
       adresseVille.textContent = textOf(record.adresseVille);

@@ -5,11 +5,10 @@ import instagram from '@tabler/icons/outline/brand-instagram.svg?raw';
 import youtube from '@tabler/icons/outline/brand-youtube.svg?raw';
 import pinterest from '@tabler/icons/outline/brand-pinterest.svg?raw';
 import info from '@tabler/icons/outline/info-circle.svg?raw';
-import { config } from '../../core/config.ts';
 import { el, textOf } from '../../core/html.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { siteLink } from '../../core/text.ts';
-import { MENU_HOME, recordsOf } from './common.ts';
+import { fetchNetworks } from '../../data/networks.ts';
+import { MENU_HOME } from './common.ts';
 
 /** The icon set's base size, in pixels. */
 const BASE = 24;
@@ -32,6 +31,8 @@ export const NETWORK_ICONS: Record<string, NetworkIcon> = {
 export function networkIcon(code: unknown): NetworkIcon {
   return NETWORK_ICONS[textOf(code)] ?? { ...NETWORK_ICONS['8']!, name: 'Réseau social' };
 }
+
+const NETWORK_HINT_ID = 'networkHint';
 
 /** The column of the record at position i: 1 (left), 2 (middle) or 3 (right). */
 export const columnOf = (i: number): number => (i % 3) + 1;
@@ -57,16 +58,23 @@ export default defineScreen({
     frame.setHeader({ picture: 'img/picto/suivez-nous.png', pictureWidth: 45, title: 'Nous suivre', section: 'headerNousSuivre' });
     frame.setMenu([MENU_HOME]);
     const columns = [1, 2, 3].map((n) => el('div', { className: 'networkColumn', id: `colonne${n}` }));
-    frame.content.append(el('div', { className: 'networkBand', attrs: { 'aria-hidden': 'true' } }), el('div', { className: 'networkGrid' }, ...columns));
+    frame.content.append(
+      el('div', { className: 'networkBand', attrs: { 'aria-hidden': 'true' } }),
+      el('div', { className: 'networkGrid' }, ...columns),
+      // Every button says, besides its network, where it leads.
+      el('span', { id: NETWORK_HINT_ID, className: 'visuallyHidden', text: 'Ouvre le navigateur' }),
+    );
   },
   bridgeReady(frame) {
     const columns = [...frame.content.querySelectorAll<HTMLElement>('.networkColumn')];
-    frame.getScript('script_allReseaux.php', { idVille: config.idVille }, (answer) => {
+    fetchNetworks(frame, (networks) => {
       const buttons: HTMLElement[] = [];
-      recordsOf<Record<string, unknown>>(answer).forEach((record, i) => {
-        const icon = networkIcon(record.nomReseaux);
-        const link = siteLink(record.siteReseaux);
-        const button = el('a', { className: 'networkButton themeAccent', attrs: { href: link, 'aria-label': `${icon.name} (ouvre le navigateur)`, 'data-position': String(i), rel: 'noopener' } }, iconElement(icon));
+      networks.forEach((network, i) => {
+        const icon = networkIcon(network.code);
+        const link = network.address;
+        // Named by its network in words (the icon, or the letter "D", is hidden from assistive technology).
+        const button = el('a', { className: 'networkButton themeAccent', attrs: { href: link, 'aria-describedby': NETWORK_HINT_ID, 'data-position': String(i), rel: 'noopener' } },
+          iconElement(icon), el('span', { className: 'visuallyHidden', text: icon.name }));
         frame.listen<MouseEvent>(button, 'click', (event) => {
           event.preventDefault();
           frame.platform.external.openSite(link);

@@ -2,7 +2,8 @@ import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { isInsideDataFolder } from '../../core/download.ts';
 import { el, textOf } from '../../core/html.ts';
 import type { Frame } from '../../core/frame/frame.ts';
-import { fileNameFromRoute, type DocumentKind } from './documents.ts';
+import { paramText } from '../../core/route.ts';
+import type { DocumentKind } from './documents.ts';
 
 /**
  * The document viewer of the three viewer screens: the stored PDF at `path` + file name, shown page
@@ -35,7 +36,7 @@ export function startViewer(frame: Frame, params: Readonly<Record<string, string
   };
 
   const data = frame.platform.dataFolder;
-  const name = kind ? fileNameFromRoute(params[kind.fileParam]) : '';
+  const name = kind ? paramText(params[kind.fileParam]) : '';
   const file = textOf(params.path) + name;
   if (!kind || !name || !isInsideDataFolder(data, file)) {
     fail(`refused document path: ${file}`);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { KINDS, firstPage, listAfterChange, nextPage } from './filters.ts';
+import { listAfterChange } from './filters.ts';
 import { cmsCategory } from './cmsCategories.ts';
 import { tileSizing } from './hubs.ts';
-import { fileNameFromRoute, viewerRoute, DOCUMENT_KINDS } from './documents.ts';
+import { paramText } from '../../core/route.ts';
+import { viewerRoute, DOCUMENT_KINDS } from './documents.ts';
 import { oParametre } from '../../core/route.ts';
-import { listPicture, noImageSentinel } from './actualites.screen.ts';
 import { columnOf, networkIcon } from './nousSuivre.screen.ts';
 
 describe('filter combinations', () => {
@@ -19,25 +19,6 @@ describe('filter combinations', () => {
     ['quartier', 3, 5, 'categQuartier'],
   ] as const)('%s changed with C=%i, Q=%i asks for %s', (changed, c, q, list) => {
     expect(listAfterChange(changed, c, q)).toBe(list);
-  });
-
-  it.each([
-    ['sport', 'all', 'script_allActuSport.php', [['idVille', 12], ['lastIdActuSport', 99999999]]],
-    ['culture', 'categ', 'script_getActuCultureByCateg.php', [['idVille', 12], ['idCategActuCulture', 3], ['lastIdActuCulture', 99999999]]],
-    ['sport', 'quartier', 'script_getActuSportByQuartier.php', [['idVille', 12], ['idQuartier', 5], ['lastIdActu', 99999999]]],
-    ['culture', 'categQuartier', 'script_getActuCultureByCategAndQuartier.php',
-      [['idVille', 12], ['idCategActu', 3], ['idQuartier', 5], ['lastIdActu', 99999999]]],
-  ] as const)('%s %s first page', (kind, list, path, params) => {
-    expect(firstPage(KINDS[kind], list, 3, 5, 12)).toEqual({ path, params });
-  });
-
-  it.each([
-    ['all', { idActuSport: 41, idCategActuSport: 2 }, [['idVille', 12], ['lastIdActuSport', '41']]],
-    ['categ', { idActuSport: 41, idCategActuSport: 2 }, [['idVille', 12], ['idCategActuSport', '2'], ['lastIdActuSport', '41']]],
-    ['quartier', { idActu: 17, idQuartier: 4, idCategActu: 1 }, [['idVille', 12], ['idQuartier', '4'], ['lastIdActu', '17']]],
-    ['categQuartier', { idActu: 17, idQuartier: 4, idCategActu: 1 }, [['idVille', 12], ['idCategActu', '1'], ['idQuartier', '4'], ['lastIdActu', '17']]],
-  ] as const)('the next page of %s carries the tenth record values', (list, tenth, params) => {
-    expect(nextPage(KINDS.sport, list, tenth, 12).params).toEqual(params);
   });
 });
 
@@ -82,31 +63,14 @@ describe('document file names through a route', () => {
     const routeText = viewerRoute(DOCUMENT_KINDS.lettre, 'lettre-février-été.pdf', '/data/download/');
     const params = oParametre(routeText.slice(routeText.indexOf('?') + 1));
     expect(params.path).toBe('/data/download/');
-    expect(fileNameFromRoute(params.lettreinfo)).toBe('lettre-février-été.pdf');
+    expect(paramText(params.lettreinfo)).toBe('lettre-février-été.pdf');
   });
   it.each([
     ['plain.pdf', 'plain.pdf'],
     ['\u00e9t\u00e9.pdf', '\u00e9t\u00e9.pdf'],
     ['déjà.pdf', 'déjà.pdf'],
   ])('%j stays %j when it is not UTF-8 bytes', (value, name) => {
-    expect(fileNameFromRoute(value)).toBe(name);
-  });
-});
-
-describe('news list pictures', () => {
-  it.each([
-    [null, null],
-    [undefined, null],
-    ['', null],
-    ['http://x/api/timthumb.php?src=http://x/api/../assets/image/actualites/a%C3%A9.jpg&h=220&w=760&zc=1&a=c',
-      'http://x/api/timthumb.php?src=http://x/api/../assets/image/actualites/a%C3%A9.jpg&h=220&w=760&zc=1&a=c'],
-    ['caf\u00c3\u00a9.jpg', 'café.jpg'],
-  ])('imageActu %j shows %j', (value, shown) => {
-    expect(listPicture(value)).toBe(shown);
-  });
-  it('the no-picture value of this build shows no picture', () => {
-    expect(noImageSentinel()).toMatch(/^http:\/\/[^/]+\/api\/timthumb\.php\?src=http:\/\/[^/]+\/api\/\.\.\/assets\/image\/actualites&h=220&w=760&zc=1&a=c$/);
-    expect(listPicture(noImageSentinel())).toBeNull();
+    expect(paramText(value)).toBe(name);
   });
 });
 

@@ -11,6 +11,8 @@ export default defineScreen({
       [
         { label: 'Démarches', picture: 'img/picto/picto_demarches.png', to: route('cms', { idCategCms: 3 }) },
         { label: "J'emménage", picture: 'img/picto/je_demenage.png', to: route('cms', { idCategCms: 6 }) },
+        // The sport and culture hub has no home tile: residents reach it from here.
+        { label: 'Sports et culture', picture: 'img/picto/picto_sport_culture.png', to: 'sportEtCulture.html' },
       ],
       [
         { label: 'Infos citoyen', picture: 'img/picto/info_citoyen.png', to: 'infoCitoyens.html' },

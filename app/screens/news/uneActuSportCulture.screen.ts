@@ -1,11 +1,9 @@
 import { el } from '../../core/html.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { utf8_decode } from '../../core/text.ts';
-import { assetUrl, thumbUrl } from '../../core/urls.ts';
-import { MENU_HOME, MENU_SPORT_CULTURE, showArticle } from './common.ts';
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { fetchStreamArticle } from '../../data/news.ts';
+import { MENU_HOME, MENU_SPORT_CULTURE, articlePicture, showArticle } from './common.ts';
 import { kindOf } from './filters.ts';
-
-type Rec = Record<string, unknown>;
 
 export default defineScreen({
   start(frame, params) {
@@ -17,19 +15,9 @@ export default defineScreen({
     const article = el('article', { className: 'newsArticle', id: 'uneActu' });
     frame.content.append(article);
     if (!kind) return;
-    const S = kind.suffix;
-    frame.getScript<Rec>(`script_getActu${S}ById.php`, { [`idActu${S}`]: params.actu ?? '' }, (record) => {
-      if (!record || typeof record !== 'object') return;
-      const picture = record[`imageActu${S}`];
-      const hasPicture = picture !== '' && picture !== null && picture !== undefined;
-      const full = assetUrl(kind.assetKind, hasPicture ? utf8_decode(picture) : '');
-      showArticle(frame, article, {
-        picture: hasPicture ? { shown: thumbUrl(full, 300, 800), full } : null,
-        title: record[`titreActu${S}`],
-        category: record[`nomCategActu${S}`],
-        date: record[`dateActu${S}`],
-        body: record[`descriptionActu${S}`],
-      });
-    });
+    new FailureNotice(frame, { after: article }).load((options) => fetchStreamArticle(frame, kind.kind, params.actu ?? '', (record) => {
+      if (!record) return;
+      showArticle(frame, article, { ...record, picture: articlePicture(record.picture) });
+    }, options));
   },
 });

@@ -1,45 +1,8 @@
-import { config } from '../../core/config.ts';
 import { el } from '../../core/html.ts';
 import type { Frame } from '../../core/frame/frame.ts';
+import { fetchPlaces, type Place } from '../../data/addresses.ts';
 
-export interface Place {
-  label: string;
-  latitude: number;
-  longitude: number;
-}
-
-/** The places of an answer of the national address service (GeoJSON features with a label). */
-export function placesOf(answer: unknown): Place[] {
-  const features = (answer as { features?: unknown } | null)?.features;
-  if (!Array.isArray(features)) return [];
-  const places: Place[] = [];
-  for (const feature of features) {
-    const label = feature?.properties?.label;
-    const coordinates = feature?.geometry?.coordinates;
-    if (typeof label !== 'string' || !Array.isArray(coordinates)) continue;
-    const [longitude, latitude] = coordinates.map(Number);
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
-    places.push({ label, latitude: latitude!, longitude: longitude! });
-  }
-  return places;
-}
-
-/** The search address for a typed text, or null when the text is too short to ask about. */
-export function searchUrl(base: string, text: string): string | null {
-  const q = text.trim();
-  // The service answers only from three characters, beginning with a letter or a digit.
-  if (q.length < 3 || !/^[\p{L}\p{N}]/u.test(q) || !base) return null;
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    return null;
-  }
-  url.searchParams.set('q', q.slice(0, 200));
-  url.searchParams.set('limit', '5');
-  url.searchParams.set('autocomplete', '1');
-  return url.toString();
-}
+export type { Place };
 
 let counter = 0;
 
@@ -47,7 +10,7 @@ let counter = 0;
  * Address suggestions under a text field (a combobox with its list box): typing asks the national
  * address service; choosing a suggestion writes its label into the field and hands over the place.
  */
-export function attachAddressSuggestions(frame: Frame, input: HTMLInputElement, onChoose: (place: Place) => void, base = config.addressUrl): void {
+export function attachAddressSuggestions(frame: Frame, input: HTMLInputElement, onChoose: (place: Place) => void): void {
   const listId = `addressSuggestions-${++counter}`;
   const list = el('ul', { className: 'addressSuggestions', id: listId, attrs: { role: 'listbox', 'aria-label': 'Adresses suggérées' } });
   list.hidden = true;
@@ -102,26 +65,12 @@ export function attachAddressSuggestions(frame: Frame, input: HTMLInputElement, 
   };
 
   const ask = () => {
-    const url = searchUrl(base, input.value);
     const ticket = ++asked;
-    if (!url) {
-      close();
-      return;
-    }
-    frame.platform.http.send({ method: 'GET', url }).then(
-      frame.guard((answer) => {
-        // Only the answer to the latest text counts; an older one arriving late is dropped.
-        if (ticket !== asked || answer.status !== 200) return;
-        let decoded: unknown;
-        try {
-          decoded = JSON.parse(answer.text);
-        } catch {
-          return;
-        }
-        show(placesOf(decoded));
-      }),
-      (error: unknown) => console.info('[adresse] no suggestions:', error instanceof Error ? error.message : error),
-    );
+    const sent = fetchPlaces(frame, input.value, (found) => {
+      // Only the answer to the latest text counts; an older one arriving late is dropped.
+      if (ticket === asked) show(found);
+    });
+    if (!sent) close();
   };
 
   frame.listen(input, 'input', () => {

@@ -1,4 +1,6 @@
-/** The report categories and their sub-categories, fixed in the app; the server only says which are on. */
+/** The report categories and their sub-categories; the server only says which are on. */
+import { REPORT_SWITCHES, type ReportSwitchField } from '@tessaly/protocol';
+import type { ReportSwitches } from '../../data/participation.ts';
 
 export interface Category {
   key: string;
@@ -20,58 +22,53 @@ export const CATEGORY_COLUMNS: readonly (readonly Category[])[] = [
 ];
 
 export interface SubCategory {
+  /** The label shown and sent as `sousTypeSign`. */
   label: string;
   picture: string;
-  /** The field of the statuses record that switches it on. */
-  field: string;
+  /** The switch that turns it on. */
+  field: ReportSwitchField;
 }
 
-const sub = (label: string, picture: string, field: string): SubCategory => ({ label, picture: `img/picto/${picture}`, field });
-
-export const SUB_CATEGORIES: Readonly<Record<string, readonly SubCategory[]>> = {
-  Voirie: [
-    sub('Chaussée', 'voirie_chaussee.png', 'mailAlertNegatifChausseeStatut'),
-    sub('Stationnement gênant', 'voirie_stationnement_genant.png', 'mailAlertNegatifStationStatut'),
-    sub('Signalisation', 'voirie_signalisation.png', 'mailAlertNegatifSignalisationStatut'),
-    sub('Eclairage public', 'voirie_eclairage.png', 'mailAlertNegatifEclairagePublicStatut'),
-    sub("Fuite d'eau", 'voirie_fuite_eau.png', 'mailAlertNegatifFuiteEauStatut'),
-    sub('Autres', 'signaler_autre.png', 'mailAlertNegatifVoirieAutresStatut'),
-  ],
-  Proprete: [
-    sub('Ordures ménagères', 'proprete_ordures_menageres.png', 'mailAlertNegatifOrduresMenageresStatut'),
-    sub('Saleté et décharge sauvage', 'proprete_decharge_sauvage.png', 'mailAlertNegatifSaleteStatut'),
-    sub('Propreté canine', 'proprete_proprete_canine.png', 'mailAlertNegatifPropreteCanineStatut'),
-    sub('Corbeille', 'proprete_corbeille.png', 'mailAlertNegatifCorbeilleStatut'),
-    sub('Sanitaire public', 'proprete_sanitaire_publique.png', 'mailAlertNegatifSanitairePublicStatut'),
-    sub('Nuisible, animal mort', 'proprete_nuisible.png', 'mailAlertNegatifNuisibleStatut'),
-    sub('Affichage sauvage', 'proprete_affichage_sauvage.png', 'mailAlertNegatifAffichageSauvageStatut'),
-    sub('Autres', 'signaler_autre.png', 'mailAlertNegatifPropreteAutresStatut'),
-  ],
-  EspaceVert: [
-    sub('Entretien des espaces vert', 'espace_vert_entretien.png', 'mailAlertNegatifEntretienEspacesVertStatut'),
-    sub('Fleurissement', 'espace_vert_fleurissement.png', 'mailAlertNegatifFleurissementStatut'),
-    sub('Arbres', 'espace_vert_arbre.png', 'mailAlertNegatifArbresStatut'),
-    sub('Ambroisie', 'signaler_ambroisie.png', 'mailAlertNegatifAmbroisieStatut'),
-    sub('Aire de jeux endommagés', 'espace_aire_jeux_endommages.png', 'mailAlertNegatifAireJeuxEndommagesStatut'),
-    sub('Autres', 'signaler_autre.png', 'mailAlertNegatifEspaceVertAutresStatut'),
-  ],
-  Degradation: [
-    sub('Tags et graffiti', 'degradation_tags_grafiti.png', 'mailAlertNegatifTagGraffitiStatut'),
-    sub('Mobilier urbain détérioré', 'degradation_mobilier_urbain.png', 'mailAlertNegatifUrbainDeterioreStatut'),
-    sub('Autres', 'signaler_autre.png', 'mailAlertNegatifDegradationAutresStatut'),
-  ],
+/** The picture of each sub-category, by its switch (written in full for the build's picture check); the list itself is the contract's. */
+const PICTURES: Readonly<Record<ReportSwitchField, string>> = {
+  mailAlertNegatifChausseeStatut: 'img/picto/voirie_chaussee.png',
+  mailAlertNegatifStationStatut: 'img/picto/voirie_stationnement_genant.png',
+  mailAlertNegatifSignalisationStatut: 'img/picto/voirie_signalisation.png',
+  mailAlertNegatifEclairagePublicStatut: 'img/picto/voirie_eclairage.png',
+  mailAlertNegatifFuiteEauStatut: 'img/picto/voirie_fuite_eau.png',
+  mailAlertNegatifVoirieAutresStatut: 'img/picto/signaler_autre.png',
+  mailAlertNegatifOrduresMenageresStatut: 'img/picto/proprete_ordures_menageres.png',
+  mailAlertNegatifSaleteStatut: 'img/picto/proprete_decharge_sauvage.png',
+  mailAlertNegatifPropreteCanineStatut: 'img/picto/proprete_proprete_canine.png',
+  mailAlertNegatifCorbeilleStatut: 'img/picto/proprete_corbeille.png',
+  mailAlertNegatifSanitairePublicStatut: 'img/picto/proprete_sanitaire_publique.png',
+  mailAlertNegatifNuisibleStatut: 'img/picto/proprete_nuisible.png',
+  mailAlertNegatifAffichageSauvageStatut: 'img/picto/proprete_affichage_sauvage.png',
+  mailAlertNegatifPropreteAutresStatut: 'img/picto/signaler_autre.png',
+  mailAlertNegatifEntretienEspacesVertStatut: 'img/picto/espace_vert_entretien.png',
+  mailAlertNegatifFleurissementStatut: 'img/picto/espace_vert_fleurissement.png',
+  mailAlertNegatifArbresStatut: 'img/picto/espace_vert_arbre.png',
+  mailAlertNegatifAmbroisieStatut: 'img/picto/signaler_ambroisie.png',
+  mailAlertNegatifAireJeuxEndommagesStatut: 'img/picto/espace_aire_jeux_endommages.png',
+  mailAlertNegatifEspaceVertAutresStatut: 'img/picto/signaler_autre.png',
+  mailAlertNegatifTagGraffitiStatut: 'img/picto/degradation_tags_grafiti.png',
+  mailAlertNegatifUrbainDeterioreStatut: 'img/picto/degradation_mobilier_urbain.png',
+  mailAlertNegatifDegradationAutresStatut: 'img/picto/signaler_autre.png',
 };
 
-/** A switch is on when it is 1, as a number or as the text "1". */
-export function switchedOn(value: unknown): boolean {
-  return value === 1 || value === '1';
-}
+/** The sub-categories of each category key, in the contract's order. */
+export const SUB_CATEGORIES: Readonly<Record<string, readonly SubCategory[]>> = (() => {
+  const byKey: Record<string, SubCategory[]> = {};
+  for (const { typeSign, label, field } of REPORT_SWITCHES) {
+    (byKey[typeSign] ??= []).push({ label, field, picture: PICTURES[field] });
+  }
+  return byKey;
+})();
 
-/** The sub-categories of a category that the statuses record switches on, in their fixed order. */
-export function keptSubCategories(typeSign: string | undefined, statuses: unknown): SubCategory[] {
+/** The sub-categories of a category that the town has switched on, in their fixed order. */
+export function keptSubCategories(typeSign: string | undefined, switches: ReportSwitches): SubCategory[] {
   const list = (typeSign !== undefined && Object.hasOwn(SUB_CATEGORIES, typeSign) ? SUB_CATEGORIES[typeSign] : undefined) ?? [];
-  const record = statuses && typeof statuses === 'object' ? (statuses as Record<string, unknown>) : {};
-  return list.filter((entry) => switchedOn(record[entry.field]));
+  return list.filter((entry) => switches.has(entry.field));
 }
 
 /** First, third, fifth … to the left column; second, fourth … to the right. */

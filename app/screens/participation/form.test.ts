@@ -64,8 +64,8 @@ describe('report request parameters', () => {
   };
 
   it('sends the phone position and an empty address on the spot, in order', () => {
-    expect(reportParams(base)).toEqual([
-      ['idVille', 12], ['sujet', 'Trou'], ['nomImage', 1234], ['commentaire', 'Rue & place'],
+    expect(Object.entries(reportParams(base))).toEqual([
+      ['idVille', 12], ['sujet', 'Trou'], ['nomImage', '1234'], ['commentaire', 'Rue & place'],
       ['latitude', '47.39'], ['longitude', '0.68'], ['uuid', 'dev-1'], ['typeSign', 'Voirie'],
       ['sousTypeSign', 'Chauss\u00c3\u00a9e'], ['importanceSign', 3], ['adresse', ''],
     ]);
@@ -76,12 +76,12 @@ describe('report request parameters', () => {
     ['no suggestion chosen', { adresse: 'près de la gare' }, ['null', 'null', 'près de la gare']],
     ['an empty address', {}, ['null', 'null', '']],
   ])('sends the address coordinates not on the spot, with %s', (_, changes, [lat, lng, adresse]) => {
-    const params = new Map(reportParams({ ...base, notOnSpot: true, ...changes }));
+    const params = new Map(Object.entries(reportParams({ ...base, notOnSpot: true, ...changes })));
     expect([params.get('latitude'), params.get('longitude'), params.get('adresse')]).toEqual([lat, lng, adresse]);
   });
 
   it('sends a share as Positif with importance 1', () => {
-    const params = new Map(reportParams({ ...base, typeSign: 'Positif', sousTypeSign: 'Positif', importance: 1 }));
+    const params = new Map(Object.entries(reportParams({ ...base, typeSign: 'Positif', sousTypeSign: 'Positif', importance: 1 })));
     expect([params.get('typeSign'), params.get('sousTypeSign'), params.get('importanceSign')]).toEqual(['Positif', 'Positif', 1]);
   });
 });

@@ -1,9 +1,11 @@
 /** The rules of the report form that do not need a page: mode, importance, checks and the report request. */
+import { POSITIVE_SHARE } from '@tessaly/protocol';
+import type { ReportParams } from '../../data/participation.ts';
 
 export type Mode = 'share' | 'report';
 
 export function modeOf(typeSign: string | undefined): Mode {
-  return typeSign === 'Positif' ? 'share' : 'report';
+  return typeSign === POSITIVE_SHARE ? 'share' : 'report';
 }
 
 export const ACTIVE_ALERT = 'img/icon/alerte_active.png';
@@ -60,18 +62,18 @@ export interface ReportForm {
 }
 
 /** The parameters of the report request, in the order it sends them. */
-export function reportParams(form: ReportForm): Array<readonly [string, string | number]> {
-  return [
-    ['idVille', form.idVille],
-    ['sujet', form.sujet],
-    ['nomImage', form.nomImage],
-    ['commentaire', form.commentaire],
-    ['latitude', form.notOnSpot ? form.addressLatitude : form.latitude],
-    ['longitude', form.notOnSpot ? form.addressLongitude : form.longitude],
-    ['uuid', form.uuid],
-    ['typeSign', form.typeSign],
-    ['sousTypeSign', form.sousTypeSign],
-    ['importanceSign', form.importance],
-    ['adresse', form.notOnSpot ? form.adresse : ''],
-  ];
+export function reportParams(form: ReportForm): ReportParams {
+  return {
+    idVille: form.idVille,
+    sujet: form.sujet,
+    nomImage: String(form.nomImage),
+    commentaire: form.commentaire,
+    latitude: form.notOnSpot ? form.addressLatitude : form.latitude,
+    longitude: form.notOnSpot ? form.addressLongitude : form.longitude,
+    uuid: form.uuid,
+    typeSign: form.typeSign,
+    sousTypeSign: form.sousTypeSign,
+    importanceSign: form.importance,
+    adresse: form.notOnSpot ? form.adresse : '',
+  };
 }

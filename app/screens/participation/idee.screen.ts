@@ -1,12 +1,7 @@
-import { config } from '../../core/config.ts';
-import { el, textOf } from '../../core/html.ts';
+import { el } from '../../core/html.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { fetchSuggestionSubjects, sendSuggestion } from '../../data/participation.ts';
 import { scrollPage, showEndPopup, showLoadingLayer, signHeader } from './tiles.ts';
-
-interface Subject {
-  sujet?: string;
-  mail?: string;
-}
 
 export default defineScreen({
   start(frame) {
@@ -21,22 +16,21 @@ export default defineScreen({
     const commentaire = el('textarea', { className: 'signField', id: 'commentaireIdee', attrs: { rows: '4', placeholder: 'Commentaires', maxlength: '4000' } });
     const send = el('button', { className: 'sendButton', text: 'Envoyer', attrs: { type: 'button' } });
     frame.content.append(el('div', { className: 'ideeForm' },
-      el('label', { className: 'srOnly', text: 'Sujet de la suggestion', attrs: { for: 'sujetIdee' } }), select,
+      el('label', { className: 'visuallyHidden', text: 'Sujet de la suggestion', attrs: { for: 'sujetIdee' } }), select,
       el('div', { className: 'spacer' }),
-      el('label', { className: 'srOnly', text: 'Commentaires', attrs: { for: 'commentaireIdee' } }), commentaire,
+      el('label', { className: 'visuallyHidden', text: 'Commentaires', attrs: { for: 'commentaireIdee' } }), commentaire,
       send,
     ));
 
     // The destination addresses, in the order of the subjects (option k holds the k-th).
     let addresses: string[] = [];
-    frame.getAction<unknown>('getSuggestion', { idVille: config.idVille }, (answer) => {
-      const subjects = Array.isArray(answer) ? (answer as Subject[]) : [];
+    fetchSuggestionSubjects(frame, (subjects) => {
       if (subjects.length === 0) {
         frame.goTo2('index.html');
         return;
       }
-      addresses = subjects.map((s) => textOf(s?.mail));
-      subjects.forEach((subject, i) => select.append(el('option', { text: ` ${textOf(subject?.sujet)} `, attrs: { value: String(i + 1) } })));
+      addresses = subjects.map((s) => s.mail);
+      subjects.forEach((subject, i) => select.append(el('option', { text: ` ${subject.sujet} `, attrs: { value: String(i + 1) } })));
     }, { onError: (failure) => console.log('[idee] subjects unavailable', failure) });
 
     const sendform = () => {
@@ -49,12 +43,12 @@ export default defineScreen({
         return;
       }
       showLoadingLayer(frame);
-      frame.postAction('suggerer', [
-        ['sujet', chosen],
-        ['commentaire', commentaire.value],
-        ['mailDestination', addresses[chosen - 1] ?? ''],
-        ['uuid', frame.platform.device.uuid],
-      ], () => {
+      sendSuggestion(frame, {
+        sujet: chosen,
+        commentaire: commentaire.value,
+        mailDestination: addresses[chosen - 1] ?? '',
+        uuid: frame.platform.device.uuid,
+      }, () => {
         showEndPopup(frame, 'Information',
           'Signalement envoyé avec succès ! Merci de votre signalement. Les services de la ville ont été alerté, nous prenons en compte votre demande. Merci de ne pas renouveler votre signalement.');
       }, {

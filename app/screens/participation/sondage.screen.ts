@@ -1,12 +1,12 @@
-import { config } from '../../core/config.ts';
-import { el, textOf } from '../../core/html.ts';
+import { el } from '../../core/html.ts';
 import type { Frame } from '../../core/frame/frame.ts';
-import { httpRequestOf, perform } from '../../core/request.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { offeredAnswers, resultLines, surveyView, type QuestionRecord, type QuestionResponse } from './survey.ts';
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { answerSurvey, fetchSurvey, type Survey, type SurveyQuestion } from '../../data/participation.ts';
+import { offeredAnswers, resultLines, surveyView } from './survey.ts';
 import './participation.css';
 
-function showForm(frame: Frame, area: HTMLElement, question: QuestionRecord): void {
+function showForm(frame: Frame, area: HTMLElement, question: SurveyQuestion): void {
   const headingId = 'sondageQuestion';
   const choices = el('fieldset', { className: 'sondageChoices', attrs: { 'aria-labelledby': headingId } });
   for (const answer of offeredAnswers(question)) {
@@ -26,11 +26,7 @@ function showForm(frame: Frame, area: HTMLElement, question: QuestionRecord): vo
     }
     // One answer in flight at a time; a failure gives the button back for a new try.
     send.disabled = true;
-    frame.postAction('repondreQuestion', [
-      ['uuid', frame.platform.device.uuid],
-      ['reponse', Number(chosen.value)],
-      ['idQuestion', textOf(question.id)],
-    ], () => {
+    answerSurvey(frame, { uuid: frame.platform.device.uuid, reponse: Number(chosen.value), idQuestion: question.id }, () => {
       frame.addPopUpGen('Succès', 'Votre réponse a bien été prise en compte', 'OK', () => frame.goTo2('servicePopulation.html'));
     }, {
       onError: () => {
@@ -51,33 +47,19 @@ export default defineScreen({
     const area = el('div', { className: 'sondageContent' });
     frame.content.append(area);
 
-    // The status decides between a question and "no question", so the answer is read here.
-    const request = httpRequestOf({
-      family: 'action', method: 'GET', name: 'question', decoding: 'text',
-      params: { idVille: config.idVille, uuid: frame.platform.device.uuid },
-    });
-    void perform(frame.platform.http, request, 'text').then(frame.guard((outcome) => {
-      if (outcome.kind !== 'answer') {
-        console.warn('[sondage] question request failed');
-        return;
-      }
-      let response: QuestionResponse | null = null;
-      if (outcome.status === 200) {
-        try {
-          response = JSON.parse(String(outcome.value)) as QuestionResponse;
-        } catch {
-          // An undecodable action answer is a failed request: the preloader stays.
-          console.warn('[sondage] the question answer does not decode');
-          return;
-        }
-      }
-      const view = surveyView(outcome.status, response);
+    const afficheQuestion = (survey: Survey | null) => {
+      const view = surveyView(survey);
       if (view.kind === 'form') showForm(frame, area, view.question);
       else if (view.kind === 'results') {
         area.append(el('h2', { className: 'sondageQuestion', text: view.question.question }),
           ...resultLines(view.question, view.reponses).map((line) => el('p', { className: 'sondageResult', text: line })));
       } else area.append(el('p', { className: 'sondageNotice', text: view.text }));
       frame.finPreLoader();
-    }));
+    };
+    // A failed question takes the preloader away for the failure notice, whose button asks again.
+    new FailureNotice(frame, { within: area }).load(
+      (o) => fetchSurvey(frame, frame.platform.device.uuid, afficheQuestion, o),
+      { onError: () => frame.finPreLoader() },
+    );
   },
 });

@@ -1,19 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { ALREADY_ANSWERED, NO_QUESTION, offeredAnswers, resultLines, surveyView, type QuestionRecord } from './survey.ts';
+import { surveyOf, type SurveyQuestion } from '../../data/participation.ts';
+import { ALREADY_ANSWERED, NO_QUESTION, offeredAnswers, resultLines, surveyView } from './survey.ts';
 
-const question: QuestionRecord = { id: 3, question: 'Un marché ?', reponse1: 'Oui', reponse2: 'Non', reponse3: 'Peut-être', reponse4: 'Sans avis', stats: 1 };
+const question: SurveyQuestion = { id: 3, question: 'Un marché ?', reponse1: 'Oui', reponse2: 'Non', reponse3: 'Peut-être', reponse4: 'Sans avis', stats: 1 };
 
 describe('what the survey shows', () => {
+  // The answer as decoded (null: the server had no question, a 204), through the data layer's step.
   it.each([
-    ['a question open to the device', 200, { dispo: true, question, reponses: [] }, 'form'],
-    ['an answered question with results allowed', 200, { dispo: false, question, reponses: [1, 2] }, 'results'],
-    ['results allowed as the text "1"', 200, { dispo: false, question: { ...question, stats: '1' }, reponses: [] }, 'results'],
-    ['an answered question without results', 200, { dispo: false, question: { ...question, stats: 0 }, reponses: [] }, ALREADY_ANSWERED],
-    ['dispo that is not exactly true', 200, { dispo: 'true', question: { ...question, stats: 0 } }, ALREADY_ANSWERED],
-    ['another success status', 204, null, NO_QUESTION],
-    ['an answered question without its record', 200, { dispo: false }, NO_QUESTION],
-  ])('%s', (_, status, response, expected) => {
-    const view = surveyView(status, response);
+    ['a question open to the device', { dispo: true, question, reponses: [] }, 'form'],
+    ['an answered question with results allowed', { dispo: false, question, reponses: [1, 2] }, 'results'],
+    ['results allowed as the text "1"', { dispo: false, question: { ...question, stats: '1' }, reponses: [] }, 'results'],
+    ['an answered question without results', { dispo: false, question: { ...question, stats: 0 }, reponses: [] }, ALREADY_ANSWERED],
+    ['dispo that is not exactly true', { dispo: 'true', question: { ...question, stats: 0 } }, ALREADY_ANSWERED],
+    ['no question (a 204)', null, NO_QUESTION],
+    ['an answered question without its record', { dispo: false }, NO_QUESTION],
+    ['an open question without its record', { dispo: true, question: null }, NO_QUESTION],
+  ])('%s', (_, response, expected) => {
+    const view = surveyView(surveyOf(response));
     expect(view.kind === 'notice' ? view.text : view.kind).toBe(expected);
   });
 });

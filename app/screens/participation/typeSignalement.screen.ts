@@ -1,6 +1,7 @@
-import { config } from '../../core/config.ts';
 import { route } from '../../core/route.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { fetchReportSwitches, type ReportSwitches } from '../../data/participation.ts';
 import { intoColumns, keptSubCategories } from './categories.ts';
 import { resizeTilesFromNowOn, signColumns, signHeader, signTile } from './tiles.ts';
 
@@ -15,8 +16,8 @@ export default defineScreen({
   bridgeReady(frame, params) {
     const typeSign = params.typeSign ?? '';
 
-    const afficheSignalement = (statuses: unknown) => {
-      const kept = keptSubCategories(typeSign, statuses);
+    const afficheSignalement = (switches: ReportSwitches) => {
+      const kept = keptSubCategories(typeSign, switches);
       if (kept.length === 0) {
         // Nothing to choose: the form takes this screen's place, so going back returns to the categories.
         frame.replaceRoute(route('newSignalement2', { typeSign, sousTypeSign: 'Autres' }));
@@ -30,6 +31,10 @@ export default defineScreen({
       resizeTilesFromNowOn(frame, false);
       frame.finPreLoader();
     };
-    frame.getScript('script_getStatutSignalementByIdVille.php', { idVille: config.idVille }, afficheSignalement);
+    // A failure takes the preloader away for the notice, whose button asks again.
+    new FailureNotice(frame, { within: frame.content }).load(
+      (o) => fetchReportSwitches(frame, afficheSignalement, o),
+      { onError: () => frame.finPreLoader() },
+    );
   },
 });

@@ -1,25 +1,19 @@
-import { config } from '../../core/config.ts';
 import type { Frame } from '../../core/frame/frame.ts';
-import { el, setHtml, textOf } from '../../core/html.ts';
+import { el, setHtml } from '../../core/html.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { store } from '../../core/store.ts';
+import { FailureNotice } from '../../core/ui/failureNotice.ts';
+import { fetchNotifications, type Notification } from '../../data/push.ts';
 import './notifications.css';
 
-export interface NotificationRecord {
-  titre?: unknown;
-  contenu?: unknown;
-  created_at?: unknown;
-  url?: unknown;
-}
-
 /** One notification: its title, then its body, " - ", its date and, when it has a route, "Voir". */
-export function notificationBlock(frame: Frame, record: NotificationRecord, currentRoute: string): HTMLElement {
+export function notificationBlock(frame: Frame, record: Notification, currentRoute: string): HTMLElement {
   const body = el('span', { className: 'notificationBody' });
   setHtml(body, record.contenu);
-  const text = el('div', { className: 'notificationText' }, body, ' - ', textOf(record.created_at), el('br'));
-  if (record.url !== null && record.url !== undefined) {
+  const text = el('div', { className: 'notificationText' }, body, ' - ', record.created_at, el('br'));
+  if (record.url !== null) {
     // an empty route reopens this screen, as an empty link would
-    const target = textOf(record.url) === '' ? currentRoute : textOf(record.url);
+    const target = record.url === '' ? currentRoute : record.url;
     text.append(frame.link(target, 'Voir', { className: 'notificationLink' }));
   }
   return el('article', { className: 'notification themeAccent' },
@@ -39,17 +33,18 @@ export default defineScreen({
     frame.content.append(list);
     const currentRoute = `${location.pathname.replace(/^\/+/, '')}${location.search}`;
 
-    frame.getAction<unknown>(
-      'notifications',
-      { registration_id: store.get('registrationId') ?? '', idVille: config.idVille },
-      (answer) => {
-        const records = Array.isArray(answer) ? (answer as NotificationRecord[]) : [];
-        list.append(...records.filter((r) => r && typeof r === 'object').map((r) => notificationBlock(frame, r, currentRoute)));
+    new FailureNotice(frame, { after: list }).load((options) => fetchNotifications(
+      frame,
+      store.get('registrationId') ?? '',
+      (notifications) => {
+        list.append(...notifications.map((n) => notificationBlock(frame, n, currentRoute)));
         frame.finPreLoader();
       },
-      // a failed request shows the empty list rather than leaving the preloader over the window
-      { onError: () => frame.finPreLoader() },
-    );
+      options,
+    ), {
+      // a failed request shows the failure notice rather than leaving the preloader over the window
+      onError: () => frame.finPreLoader(),
+    });
   },
 });
 

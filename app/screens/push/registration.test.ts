@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNotificationMessage, readPushPayload } from './message.ts';
+import { isNotificationMessage, readPushPayload } from '../../core/platform/browser/pushMessage.ts';
 import { onRegistration, pushOptions, routeOfNotification } from './registration.ts';
 
 const android = { uuid: 'dev-1', platform: 'Android' };

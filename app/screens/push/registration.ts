@@ -1,5 +1,6 @@
 import { config } from '../../core/config.ts';
 import type { PushNotification } from '../../core/platform/types.ts';
+import type { AddTokenParams } from '../../data/push.ts';
 
 /** The options the push service is started with, per platform. */
 export function pushOptions(senderId = config.pushSenderId): Record<string, unknown> {
@@ -11,12 +12,8 @@ export function pushOptions(senderId = config.pushSenderId): Record<string, unkn
   };
 }
 
-export interface TokenRequest {
-  idToken: string;
-  idVille: number;
-  uuid: string;
-  device: string;
-}
+/** The token request of a registration: the platform name always goes with it. */
+export type TokenRequest = Required<AddTokenParams>;
 
 /**
  * What a "registration" event calls for: when the identifier differs from the stored one (or none is

@@ -15,16 +15,16 @@ describe('switches', () => {
     const row = SWITCHES.find((s) => s.id === id);
     expect(row).toEqual({ label, id, key, param });
     // turning this one switch off sends 0 for its parameter alone
-    const sent = Object.fromEntries(preferenceParams((k) => k !== key, 'u', 12));
-    expect(sent[param]).toBe(0);
-    expect(Object.values(sent).filter((v) => v === 0)).toHaveLength(1);
+    const sent = new Map(Object.entries(preferenceParams((k) => k !== key, 'u', 12)));
+    expect(sent.get(param)).toBe(0);
+    expect([...sent.values()].filter((v) => v === 0)).toHaveLength(1);
   });
 
   it('keeps the screen order and the request order', () => {
     expect(SWITCHES.map((s) => s.label)).toEqual([
       'Actualités', 'Agenda', 'Magazines', 'Infos travaux', 'Infos citoyen', 'Lettre info éducation', 'Actualités sport', 'Actualités culture',
     ]);
-    expect(preferenceParams(() => true, 'dev-9', 12)).toEqual([
+    expect(Object.entries(preferenceParams(() => true, 'dev-9', 12))).toEqual([
       ['idVille', 12], ['uuid', 'dev-9'], ['actualites', 1], ['agenda', 1], ['infosCitoyen', 1], ['lettreInfoEducation', 1],
       ['actuSport', 1], ['actuCulture', 1], ['magazine', 1], ['infosTravaux', 1],
     ]);

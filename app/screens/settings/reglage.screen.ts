@@ -2,6 +2,7 @@ import type { Frame } from '../../core/frame/frame.ts';
 import { el } from '../../core/html.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { store } from '../../core/store.ts';
+import { sendPreferences } from '../../data/push.ts';
 import { SWITCHES, preferenceParams } from './preferences.ts';
 import './reglage.css';
 
@@ -17,7 +18,7 @@ function saveOption(frame: Frame, switches: Switches): void {
   frame.showOverlay();
   const chosen = new Map(SWITCHES.map((s) => [s.key, switches.get(s.id)!.checked]));
   for (const [key, on] of chosen) store.set(key, on ? 'true' : 'false');
-  frame.getScriptUnread('script_updateToken.php', preferenceParams((key) => chosen.get(key) === true, frame.platform.device.uuid), undefined, {
+  sendPreferences(frame, preferenceParams((key) => chosen.get(key) === true, frame.platform.device.uuid), undefined, {
     onEnd: () => frame.hideOverlay(),
   });
 }
@@ -41,6 +42,9 @@ export default defineScreen({
     });
     const save = el('button', { id: 'saveOption', className: 'reglageSave themeButton', text: 'Sauvegarder', attrs: { type: 'button' } });
     frame.listen(save, 'click', () => saveOption(frame, switches));
+    // The list of what was sent to the device, otherwise reached only from a push message.
+    const notifications = frame.link('notifications.html', el('span', { text: 'Voir mes notifications' }), { className: 'reglageLink' });
+    notifications.append(el('span', { className: 'reglageLinkArrow', text: '›', attrs: { 'aria-hidden': 'true' } }));
 
     frame.content.append(
       el('section', { className: 'reglage', attrs: { 'aria-labelledby': 'reglageTitre' } },
@@ -48,6 +52,7 @@ export default defineScreen({
         el('ul', { className: 'reglageList' }, ...rows),
         save,
       ),
+      notifications,
     );
     initOption(switches);
   },

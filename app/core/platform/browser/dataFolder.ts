@@ -1,5 +1,5 @@
 import { TransferError, type DataFolder } from '../types.ts';
-import { DATA_CACHE, DATA_ROOT, dataKey } from './dataPath.ts';
+import { DATA_CACHE, DATA_ROOT, dataKey } from '../../dataPath.ts';
 
 /** Resolves once a service worker controls the page (so that "/data/…" addresses are served), or after `ms`. */
 function controlled(ms: number): Promise<void> {

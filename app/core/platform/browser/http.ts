@@ -1,6 +1,6 @@
 import type { HttpRequest, HttpResponse, HttpService } from '../types.ts';
 
-/** fetch without credentials; a failed fetch (no connection, host not found) rejects. */
+/** fetch without credentials; a failed fetch (no connection, host not found, aborted) rejects. */
 export const browserHttp: HttpService = {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const response = await fetch(request.url, {
@@ -9,6 +9,7 @@ export const browserHttp: HttpService = {
       headers: request.headers,
       credentials: 'omit',
       redirect: 'follow',
+      signal: request.signal,
     });
     return { status: response.status, text: await response.text() };
   },

@@ -8,16 +8,9 @@ import { createBrowserDialogs } from './dialogs.ts';
 import { browserHttp } from './http.ts';
 import { browserNetwork } from './network.ts';
 import { createBrowserPosition } from './position.ts';
-import { browserExternal, browserSystemBars, createBrowserAnalytics, createBrowserScripts } from './services.ts';
+import { createBrowserPush } from './push.ts';
+import { browserExternal, browserSystemBars, createBrowserAnalytics } from './services.ts';
 import { createBrowserStore } from './store.ts';
-
-function originOf(url: string): string {
-  try {
-    return url ? new URL(url).origin : '';
-  } catch {
-    return '';
-  }
-}
 
 export function createBrowserPlatform(): Platform {
   const dataFolder = createBrowserDataFolder();
@@ -31,10 +24,9 @@ export function createBrowserPlatform(): Platform {
     systemBars: browserSystemBars,
     analytics: createBrowserAnalytics(config.analyticsUrl),
     dataFolder,
-    // the weather service is the only origin whose scripts may run (by default the content server)
-    scripts: createBrowserScripts([originOf(config.weatherUrl || `http://${config.serveur}/v1/public/yql`)]),
     external: browserExternal,
     camera: createBrowserCamera(dataFolder),
     position: createBrowserPosition(),
+    push: createBrowserPush(),
   };
 }

@@ -1,6 +1,5 @@
-import { platform } from '../../core/platform/index.ts';
-import { actionUrl } from '../../core/urls.ts';
-import type { PushNotification, PushService } from '../../core/platform/types.ts';
+import type { PushNotification, PushService } from '../types.ts';
+import { isNotificationMessage } from './pushMessage.ts';
 
 type Listeners = {
   registration: Array<(data: { registrationId: string }) => void>;
@@ -8,28 +7,9 @@ type Listeners = {
   error: Array<(error: { message: string }) => void>;
 };
 
-let publicKey: Promise<Uint8Array> | null = null;
-
 function fromBase64Url(text: string): Uint8Array {
   const base64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
   return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-}
-
-/** The server's VAPID public key, asked once per run. */
-function serverKey(): Promise<Uint8Array> {
-  publicKey ??= platform().http.send({ method: 'GET', url: actionUrl('pushPublicKey') })
-    .then(({ status, text }) => {
-      if (status < 200 || status > 299) throw new Error(`push key: HTTP ${status}`);
-      return JSON.parse(text) as { publicKey?: unknown };
-    })
-    .then((answer) => {
-      if (typeof answer.publicKey !== 'string' || !/^[A-Za-z0-9_-]{40,}$/.test(answer.publicKey)) throw new Error('push key: no key in the answer');
-      return fromBase64Url(answer.publicKey);
-    });
-  publicKey.catch(() => {
-    publicKey = null;
-  });
-  return publicKey;
 }
 
 function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
@@ -38,41 +18,58 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return bytes.length === b.length && bytes.every((x, i) => x === b[i]);
 }
 
+/** The server's VAPID public key from the start options (`browser.applicationServerKey`), checked. */
+function serverKeyOf(options: Record<string, unknown>): Uint8Array {
+  const key = (options.browser as { applicationServerKey?: unknown } | undefined)?.applicationServerKey;
+  if (typeof key !== 'string' || !/^[A-Za-z0-9_-]{40,}$/.test(key)) throw new Error('push key: no key given');
+  return fromBase64Url(key);
+}
+
 /**
  * The browser's push service: a Web Push subscription through the service worker, with the server's
- * VAPID key. The registration identifier is the subscription as JSON text. Taps on notifications come
- * back from the service worker as messages (see the push set-up), not through this service.
+ * VAPID key given in the start options. The registration identifier is the subscription as JSON text.
+ * A tapped notification reaches the open window as a message of the service worker, reported as a
+ * "notification" event until `until` aborts.
  */
-export const webPushService: PushService = {
-  start() {
-    const listeners: Listeners = { registration: [], notification: [], error: [] };
-    const emitError = (error: unknown) => {
-      const message = error instanceof Error ? error.message : String(error);
-      for (const listener of listeners.error) listener({ message });
-    };
-    // The events come later, never during start, as with a native service.
-    queueMicrotask(() => {
-      void (async () => {
-        if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined' || !window.isSecureContext) {
-          throw new Error('push notifications are not available in this browser');
-        }
-        const registration = await navigator.serviceWorker.ready;
-        const key = await serverKey();
-        let subscription = await registration.pushManager.getSubscription();
-        if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
-          // subscribed under an older key of the server: the server could not reach it any more
-          await subscription.unsubscribe();
-          subscription = null;
-        }
-        subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key as BufferSource });
-        const registrationId = JSON.stringify(subscription.toJSON());
-        for (const listener of listeners.registration) listener({ registrationId });
-      })().catch(emitError);
-    });
-    return {
-      on(event: keyof Listeners, listener: never) {
-        (listeners[event] as unknown[]).push(listener);
-      },
-    } as ReturnType<PushService['start']>;
-  },
-};
+export function createBrowserPush(): PushService {
+  return {
+    start(options, until) {
+      const listeners: Listeners = { registration: [], notification: [], error: [] };
+      const emitError = (error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        for (const listener of listeners.error) listener({ message });
+      };
+      if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+        navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+          if (!isNotificationMessage(event.data)) return;
+          for (const listener of listeners.notification) listener(event.data.notification);
+        }, { signal: until });
+      }
+      // The events come later, never during start, as with a native service.
+      queueMicrotask(() => {
+        void (async () => {
+          if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined' || !window.isSecureContext) {
+            throw new Error('push notifications are not available in this browser');
+          }
+          const key = serverKeyOf(options);
+          const registration = await navigator.serviceWorker.ready;
+          let subscription = await registration.pushManager.getSubscription();
+          if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
+            // subscribed under an older key of the server: the server could not reach it any more
+            await subscription.unsubscribe();
+            subscription = null;
+          }
+          subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key as BufferSource });
+          const registrationId = JSON.stringify(subscription.toJSON());
+          if (until?.aborted) return;
+          for (const listener of listeners.registration) listener({ registrationId });
+        })().catch(emitError);
+      });
+      return {
+        on(event: keyof Listeners, listener: never) {
+          (listeners[event] as unknown[]).push(listener);
+        },
+      } as ReturnType<PushService['start']>;
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import type { PushNotification } from '../../core/platform/types.ts';
+import type { PushNotification } from '../types.ts';
 
 /** The message the service worker posts to the open window when a notification is tapped. */
 export const NOTIFICATION_MESSAGE = 'tessaly-push-notification';

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { NOTIFICATION_MESSAGE, ROUTE_FORM, readPushPayload, type NotificationMessage } from './message.ts';
+import { NOTIFICATION_MESSAGE, ROUTE_FORM, readPushPayload, type NotificationMessage } from './pushMessage.ts';
 
 /**
  * The service worker's part of push: it shows each message as a system notification, and a tap on

@@ -1,4 +1,4 @@
-import type { Analytics, ExternalApps, ScriptLoader, SystemBars } from '../types.ts';
+import type { Analytics, ExternalApps, SystemBars } from '../types.ts';
 
 /** A browser has no status or navigation bar to control. */
 export const browserSystemBars: SystemBars = {
@@ -28,43 +28,6 @@ export function createBrowserAnalytics(collectorUrl: string): Analytics {
       } catch {
         // analytics never disturbs a screen
       }
-    },
-  };
-}
-
-/**
- * Runs a script fetched from an address, but only from the origins the build allows (the weather
- * service): any other address is refused rather than run.
- */
-export function createBrowserScripts(allowedOrigins: string[]): ScriptLoader {
-  const allowed = new Set(allowedOrigins.filter(Boolean));
-  return {
-    include(url: string): Promise<void> {
-      return new Promise((resolve, reject) => {
-        let origin: string;
-        try {
-          origin = new URL(url, location.href).origin;
-        } catch {
-          reject(new Error(`include: not an address: ${url}`));
-          return;
-        }
-        if (!allowed.has(origin)) {
-          reject(new Error(`include: ${origin} is not an allowed script origin`));
-          return;
-        }
-        const script = document.createElement('script');
-        script.src = url;
-        script.async = true;
-        script.onload = () => {
-          script.remove();
-          resolve();
-        };
-        script.onerror = () => {
-          script.remove();
-          reject(new Error(`include: ${url} failed`));
-        };
-        document.head.append(script);
-      });
     },
   };
 }

@@ -1,23 +1,11 @@
-import { SCRIPT } from '@tessaly/protocol';
+import { SCRIPT, type TownRecord } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
 import { param, route } from '../../http/families.ts';
 import { notFound } from '../../http/errors.ts';
 import { seedTown } from './seed.ts';
 
-export interface TownTable {
-  idVille: number;
-  nomVille: string;
-  logoVille: string;
-  imageVille: string;
-  urlBandeau: string;
-  editeurPublication: string;
-  adresseVille: string;
-  adressePostal: string;
-  mailVille: string;
-  telVille: string;
-  latitudeVille: string;
-  longitudeVille: string;
-}
+/** The towns table holds exactly the fields of the town record. */
+export type TownTable = TownRecord;
 
 /** The fields of the town record, in the order the record is sent. */
 const RECORD_FIELDS = [

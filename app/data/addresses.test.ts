@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { placesOf, searchUrl } from './addressSuggestions.ts';
+import { fetchPlaces, placesOf, searchUrl } from './addresses.ts';
+import { answering } from '../test/support.ts';
 
 const BASE = 'https://api-adresse.data.gouv.fr/search/';
 
@@ -43,5 +44,23 @@ describe('places of an answer', () => {
     ['coordinates that are not numbers', { features: [{ geometry: { coordinates: ['a', 'b'] }, properties: { label: 'x' } }] }],
   ])('keeps nothing from %s', (_, answer) => {
     expect(placesOf(answer)).toEqual([]);
+  });
+});
+
+describe('the address request', () => {
+  /** A frame whose outside-service requests answer `answer`, keeping what was asked. */
+
+  it('goes through the request layer, labelled JSON, and hands over the places', () => {
+    const { frame, urls: asked } = answering({ features: [{ geometry: { coordinates: [0.688, 47.3941] }, properties: { label: 'Tours' } }] });
+    const got: unknown[] = [];
+    expect(fetchPlaces(frame, '8 rue du port', (places) => got.push(places), undefined, BASE)).toBe(true);
+    expect(asked).toEqual([{ url: `${BASE}?q=8+rue+du+port&limit=5&autocomplete=1`, decoding: 'json' }]);
+    expect(got).toEqual([[{ label: 'Tours', latitude: 47.3941, longitude: 0.688 }]]);
+  });
+
+  it('asks nothing for a text too short, and says so', () => {
+    const { frame, urls: asked } = answering({});
+    expect(fetchPlaces(frame, 'ab', () => {}, undefined, BASE)).toBe(false);
+    expect(asked).toEqual([]);
   });
 });
