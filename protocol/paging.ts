@@ -1,5 +1,5 @@
 /**
- * Paged lists (sport and culture news, magazines): an answer holds at most eleven records after a
+ * Paged lists (town, sport and culture news, magazines): an answer holds at most eleven records after a
  * last identifier. Ten are shown; an eleventh only announces that more follow, and the next page is
  * asked for with the values of the tenth.
  */

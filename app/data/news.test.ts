@@ -30,7 +30,7 @@ describe('text fields: exactly those the contract sends as bytes are repaired', 
   // An accented letter sent as it is would be spoilt by a repair it does not need.
   it('town news', () => {
     const list = [{ idActu: 4, imageActu: toBytes('http://x/api/timthumb.php?src=x/été.jpg'), titreActu: 'Fête du Lys', dateActu: '2016-03-05 10:30:00', idCategActu: 2 }];
-    expect(decoded(list, (frame, on) => fetchTownNews(frame, null, on))).toEqual([{
+    expect(decoded(list, (frame, on) => fetchTownNews(frame, null, null, on))).toEqual([{
       id: '4', title: 'Fête du Lys', date: '2016-03-05 10:30:00', picture: 'http://x/api/timthumb.php?src=x/été.jpg',
       category: '', categoryId: '2', quartierId: '', opens: 'town',
     }]);
@@ -88,13 +88,16 @@ describe('answers that hold less than a record', () => {
 });
 
 describe('town news', () => {
+  const tenth = { id: '41', date: '2026-03-05 10:30:00' } as NewsItem;
   it.each([
-    [null, 'actualitesByVille', { idVille }],
-    ['3', 'getActualitesByCateg', { idVille, idCategActu: '3' }],
-  ])('category %j asks %s', (category, name, params) => {
+    [null, null, 'actualitesByVille', { idVille }],
+    ['3', null, 'getActualitesByCateg', { idVille, idCategActu: '3' }],
+    [null, tenth, 'actualitesByVille', { idVille, lastIdActu: '41', lastDateActu: '2026-03-05 10:30:00' }],
+    ['3', tenth, 'getActualitesByCateg', { idVille, idCategActu: '3', lastIdActu: '41', lastDateActu: '2026-03-05 10:30:00' }],
+  ])('category %j after %j asks %s', (category, after, name, params) => {
     const { frame, sent } = answering([]);
     const options = { onEnd() {} };
-    fetchTownNews(frame, category, () => {}, options);
+    fetchTownNews(frame, category, after, () => {}, options);
     expect(sent).toEqual([{ name, params, options }]);
   });
 
@@ -111,7 +114,7 @@ describe('town news', () => {
   it("this build's server's no-picture value shows no picture, in both lists", () => {
     expect(newsNoPicture(serverBase())).toBe(`${serverBase()}/api/timthumb.php?src=${serverBase()}/api/../assets/image/actualites&h=220&w=760&zc=1&a=c`);
     for (const category of [null, '2']) {
-      const news = decoded<NewsItem[]>([{ idActu: 1, imageActu: newsNoPicture(serverBase()) }], (frame, on) => fetchTownNews(frame, category, on));
+      const news = decoded<NewsItem[]>([{ idActu: 1, imageActu: newsNoPicture(serverBase()) }], (frame, on) => fetchTownNews(frame, category, null, on));
       expect(news[0]!.picture).toBeNull();
     }
     // compared as exact text: another server's no-picture address is an address like any other

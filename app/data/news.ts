@@ -55,7 +55,7 @@ export interface NewsArticle {
 }
 
 /** The parameters of an endpoint by their contract names, identifiers as the screens hold them. */
-type Sent<N extends EndpointName> = { [K in keyof ParamsOf<N>]: ParamsOf<N>[K] extends number ? Id : ParamsOf<N>[K] };
+type Sent<N extends EndpointName> = { [K in keyof ParamsOf<N>]: NonNullable<ParamsOf<N>[K]> extends number ? Id : ParamsOf<N>[K] };
 
 /** A record as received: any field may be missing. */
 type Received<N extends EndpointName> = Partial<RecordOfEndpoint<N>>;
@@ -97,14 +97,19 @@ export function fetchNewsCategories(frame: Requests, onCategories: (categories: 
     onCategories(listOf(name, answer).map((c) => choice(c.idCategActu, c.nomCategActu))), options);
 }
 
-/** The town news: all of them (`category` null) or those of one category. */
-export function fetchTownNews(frame: Requests, category: Id | null, onNews: (items: NewsItem[]) => void, options?: RequestOptions): void {
+/**
+ * A page of the town news: all of them (`category` null) or those of one category; the first page, or
+ * the one after the tenth item shown (`after`), asked for by its date and identifier.
+ */
+export function fetchTownNews(frame: Requests, category: Id | null, after: NewsItem | null, onNews: (items: NewsItem[]) => void, options?: RequestOptions): void {
+  const mark = after ? { lastIdActu: after.id, lastDateActu: after.date } : {};
   if (category === null) {
     const name = ACTION.actualitesByVille;
-    frame.request(name, { idVille: config.idVille }, (answer) => onNews(listOf(name, answer).map(townItem)), options);
+    const params: Sent<typeof name> = { idVille: config.idVille, ...mark };
+    frame.request(name, params, (answer) => onNews(listOf(name, answer).map(townItem)), options);
   } else {
     const name = ACTION.getActualitesByCateg;
-    const params: Sent<typeof name> = { idVille: config.idVille, idCategActu: category };
+    const params: Sent<typeof name> = { idVille: config.idVille, idCategActu: category, ...mark };
     frame.request(name, params, (answer) => onNews(listOf(name, answer).map(townItem)), options);
   }
 }

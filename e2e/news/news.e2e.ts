@@ -26,11 +26,36 @@ async function api<T = Record<string, unknown>[]>(path: string): Promise<T> {
 const items = (page: Page) => page.locator('#listeActu .newsItem');
 const titles = (page: Page) => page.locator('#listeActu .newsTitle').allInnerTexts();
 
+/** Every record of a town news list, page after page as the server answers them. */
+async function everyPage(path: string): Promise<Record<string, unknown>[]> {
+  const shown: Record<string, unknown>[] = [];
+  let mark = '';
+  for (;;) {
+    const page = await api(path + mark);
+    shown.push(...page.slice(0, 10));
+    if (page.length < 11) return shown;
+    mark = `&lastIdActu=${page[9]!.idActu}&lastDateActu=${encodeURIComponent(String(page[9]!.dateActu))}`;
+  }
+}
+
+/** Presses "Voir la suite" until the list has no more pages. */
+async function showEveryPage(page: Page): Promise<void> {
+  const more = page.locator('#listeActu .voirSuite');
+  for (let shown = await items(page).count(); await more.count() > 0; shown = await items(page).count()) {
+    await more.click();
+    await expect.poll(() => items(page).count()).toBeGreaterThan(shown);
+  }
+}
+
 describe('town news', () => {
-  it('lists the news, narrows them to a category and back to all', async () => {
+  it('lists the news ten at a time, narrows them to a category and back to all', async () => {
     const { page, errors } = await openPage(server, '/actualites.html');
-    const all = await api('/api/tessaly/actualitesByVille?idVille=12');
-    await expect.poll(() => items(page).count()).toBe(all.length);
+    const all = await everyPage('/api/tessaly/actualitesByVille?idVille=12');
+    expect(all.length).toBeGreaterThan(10);
+    await expect.poll(() => items(page).count()).toBe(10);
+    await page.locator('#listeActu .voirSuite').waitFor();
+    await showEveryPage(page);
+    expect(await titles(page)).toEqual(all.map((r) => r.titreActu));
     // News without a picture carry the no-picture value and show no picture.
     const withoutPicture = all.filter((r) => String(r.imageActu).endsWith('/api/../assets/image/actualites&h=220&w=760&zc=1&a=c')).length;
     expect(await page.locator('#listeActu .newsItem:not(:has(img))').count()).toBe(withoutPicture);
@@ -43,13 +68,15 @@ describe('town news', () => {
     const categories = await api('/api/tessaly/getCategActualitesByVille?idVille=12');
     const solidarity = categories.find((c) => fromBytes(c.nomCategActu) === 'Solidarité')!;
     await page.locator('#categActu').selectOption({ label: 'Solidarité' });
-    const expected = await api(`/api/tessaly/getActualitesByCateg?idVille=12&idCategActu=${solidarity.idCategActu}`);
-    await expect.poll(() => titles(page)).toEqual(expected.map((r) => r.titreActu));
+    const expected = await everyPage(`/api/tessaly/getActualitesByCateg?idVille=12&idCategActu=${solidarity.idCategActu}`);
+    await expect.poll(() => titles(page)).toEqual(expected.slice(0, 10).map((r) => r.titreActu));
+    await showEveryPage(page);
+    expect(await titles(page)).toEqual(expected.map((r) => r.titreActu));
 
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     await page.locator('#categActu').selectOption('0');
-    await expect.poll(() => items(page).count()).toBe(all.length);
+    await expect.poll(() => titles(page)).toEqual(all.slice(0, 10).map((r) => r.titreActu));
     expect(requests.some((url) => url.includes('/api/tessaly/actualitesByVille?idVille=12'))).toBe(true);
     expect(requests.some((url) => url.includes('getActualitesByCateg'))).toBe(false);
     expect(errors).toEqual([]);

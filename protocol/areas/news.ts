@@ -33,6 +33,17 @@ export interface NewsArticleRecord {
 
 // ---- Sport and culture news --------------------------------------------------------------------
 
+/**
+ * The town news lists are paged like the others, newest first by date: eleven records at most after
+ * the record given by `lastDateActu` and `lastIdActu` (the tenth shown), or the first page when both
+ * are absent. Both values travel because the order is by date: a record deleted since keeps its place.
+ */
+export interface TownNewsPageParams extends TownParams {
+  lastIdActu?: number;
+  /** The tenth record's `dateActu`, as it was answered. */
+  lastDateActu?: string;
+}
+
 export interface QuartierRecord {
   idQuartier: number;
   nomQuartier: string;
@@ -109,8 +120,8 @@ const quartierList = ['imageActu', 'titreActu'] as const;
 
 export const newsEndpoints = {
   [ACTION.getCategActualitesByVille]: endpoint<TownParams, NewsCategoryRecord[]>('action', 'list', { byteFields: ['nomCategActu'] }),
-  [ACTION.actualitesByVille]: endpoint<TownParams, NewsListRecord[]>('action', 'list', { byteFields: townNews }),
-  [ACTION.getActualitesByCateg]: endpoint<TownParams & { idCategActu: number }, NewsListRecord[]>('action', 'list', { byteFields: townNews }),
+  [ACTION.actualitesByVille]: endpoint<TownNewsPageParams, NewsListRecord[]>('action', 'list', { byteFields: townNews }),
+  [ACTION.getActualitesByCateg]: endpoint<TownNewsPageParams & { idCategActu: number }, NewsListRecord[]>('action', 'list', { byteFields: townNews }),
   [SCRIPT.getActualiteById]: endpoint<{ idActu: number }, NewsArticleRecord>('script', 'record', { byteFields: townNews }),
 
   [SCRIPT.allQuartierActuSportByVille]: endpoint<TownParams, QuartierRecord[]>('script', 'list', { byteFields: ['nomQuartier'] }),

@@ -50,7 +50,7 @@ export async function townExists(db: Db, idVille: number): Promise<boolean> {
 export interface Server {
   app: FastifyInstance;
   /** Every route, as registered (for tests that walk all endpoints). */
-  routes: { method: string; url: string }[];
+  routes: { method: string; url: string; querystring?: unknown }[];
   database: OpenDatabase;
   context: AreaContext;
   close(): Promise<void>;
@@ -61,13 +61,15 @@ export interface CreateOptions {
   seed?: boolean;
   /** The moment the demo is seeded around (tests pin it). */
   now?: Date;
+  /** Sees every query the builder runs (see `openDatabase`). */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
 }
 
 /** Opens the data folder, brings the database up to date, seeds the demo and builds every route. */
 export async function createServer(settings: Settings, options: CreateOptions = {}): Promise<Server> {
   const paths = dataPaths(settings.dataDir);
   for (const dir of [paths.images, paths.extracts, paths.uploads, paths.cache]) fs.mkdirSync(dir, { recursive: true });
-  const database = openDatabase(paths.database);
+  const database = openDatabase(paths.database, { onQuery: options.onQuery });
   const { db } = database;
   const areas = await loadAreas();
   await migrateAll(db, areas);
@@ -92,7 +94,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   installErrorHandling(app);
   const routes: Server['routes'] = [];
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url, querystring: route.schema?.querystring });
   });
 
   // A packaged app runs on another origin; nothing is sent with credentials, so any origin may call.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer, type Server } from '../src/app.ts';
+import { createServer, type CreateOptions, type Server } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
 
 export interface TestServer extends Server {
@@ -25,7 +25,7 @@ export function freePort(): Promise<number> {
 }
 
 /** The real server over real HTTP on a free port, with a fresh data folder and the demo seeded. */
-export async function startTestServer(env: Record<string, string> = {}, options: { now?: Date; seed?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, options: CreateOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
   const port = await freePort();
   const host = `127.0.0.1:${port}`;

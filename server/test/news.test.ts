@@ -17,9 +17,23 @@ const action = <T = Rec[]>(name: string, query: string) => actionJson<T>(server,
 const ids = (records: Rec[], field: string) => records.map((r) => r[field] as number);
 const isDescending = (values: number[]) => values.every((v, i) => i === 0 || values[i - 1] > v);
 
+/** Every page of a town news list, as the app walks them: ten shown, the tenth's date and id asking for the next. */
+async function townNewsPages(name: string, query: string): Promise<Rec[][]> {
+  const pages: Rec[][] = [];
+  let mark = '';
+  for (;;) {
+    const page = await action(name, query + mark);
+    pages.push(page);
+    if (page.length < 11) return pages;
+    const tenth = page[9];
+    mark = `&lastIdActu=${tenth.idActu}&lastDateActu=${encodeURIComponent(String(tenth.dateActu))}`;
+  }
+}
+const townNews = async (name: string, query: string) => (await townNewsPages(name, query)).flatMap((page) => page.slice(0, 10));
+
 describe('town news', () => {
   it('lists every news item with a complete thumbnail address or the exact no-picture value', async () => {
-    const list = await action('actualitesByVille', 'idVille=12');
+    const list = await townNews('actualitesByVille', 'idVille=12');
     expect(list.length).toBeGreaterThan(12);
     const sentinel = `http://${server.host}/api/timthumb.php?src=http://${server.host}/api/../assets/image/actualites&h=220&w=760&zc=1&a=c`;
     const without = list.filter((r) => r.imageActu === sentinel);
@@ -49,16 +63,16 @@ describe('town news', () => {
   it('sends category names as UTF-8 bytes and filters the list by category', async () => {
     const categories = await action('getCategActualitesByVille', 'idVille=12');
     expect(categories.map((c) => fromBytes(c.nomCategActu))).toContain('Solidarité');
-    const all = await action('actualitesByVille', 'idVille=12');
+    const all = await townNews('actualitesByVille', 'idVille=12');
     for (const c of categories) {
-      const one = await action('getActualitesByCateg', `idVille=12&idCategActu=${c.idCategActu}`);
+      const one = await townNews('getActualitesByCateg', `idVille=12&idCategActu=${c.idCategActu}`);
       expect(one.every((r) => r.idCategActu === c.idCategActu)).toBe(true);
       expect(one.length).toBe(all.filter((r) => r.idCategActu === c.idCategActu).length);
     }
   });
 
   it('answers one article with its file name as bytes and its category name as text', async () => {
-    const list = await action('actualitesByVille', 'idVille=12');
+    const list = await townNews('actualitesByVille', 'idVille=12');
     const withPicture = list.find((r) => !String(r.imageActu).endsWith('/actualites&h=220&w=760&zc=1&a=c'))!;
     const article = await script<Rec>('script_getActualiteById.php', `idActu=${withPicture.idActu}`);
     expect(Array.isArray(article)).toBe(false);
@@ -67,6 +81,40 @@ describe('town news', () => {
     expect(String(article.descriptionActu)).toContain('<p>');
     const picture = await get(`/assets/image/actualites/${article.imageActu}`);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
+  });
+});
+
+describe('town news pages', () => {
+  /** A town of its own with news on few dates, so that many share one: the order must still be whole. */
+  it('pages newest first by date then id, each record once, also when the tenth is deleted meanwhile', async () => {
+    const raw = server.database.raw;
+    raw.prepare("INSERT INTO towns (idVille, nomVille) VALUES (77, 'Paginy')").run();
+    const categ = raw.prepare("INSERT INTO news_categories (idVille, nomCategActu) VALUES (77, 'Vie locale')").run().lastInsertRowid;
+    const insert = raw.prepare('INSERT INTO news (idVille, idCategActu, titreActu, dateActu) VALUES (77, ?, ?, ?)');
+    for (let i = 0; i < 25; i++) insert.run(categ, `n${i}`, `2026-0${1 + (i % 3)}-01 10:00:00`);
+    const pages = await townNewsPages('actualitesByVille', 'idVille=77');
+    expect(pages.map((p) => p.length)).toEqual([11, 11, 5]);
+    const shown = pages.flatMap((p) => p.slice(0, 10));
+    expect(new Set(shown.map((r) => r.idActu)).size).toBe(25);
+    const order = shown.map((r) => [String(r.dateActu), Number(r.idActu)] as const);
+    expect(order).toEqual([...order].sort((a, b) => b[0].localeCompare(a[0]) || b[1] - a[1]));
+
+    const tenth = pages[0][9];
+    raw.prepare('DELETE FROM news WHERE idActu = ?').run(tenth.idActu);
+    const after = await action('actualitesByVille', `idVille=77&lastIdActu=${tenth.idActu}&lastDateActu=${encodeURIComponent(String(tenth.dateActu))}`);
+    expect(after[0].idActu).toBe(pages[1][0].idActu);
+    expect(await townNews('getActualitesByCateg', `idVille=77&idCategActu=${categ}`)).toHaveLength(24);
+  });
+
+  it.each([
+    ['half a page mark', '/api/tessaly/actualitesByVille?idVille=12&lastIdActu=5', 400],
+    ['a mark that is not a date', '/api/tessaly/actualitesByVille?idVille=12&lastIdActu=5&lastDateActu=hier', 400],
+    ['an unknown town', '/api/tessaly/actualitesByVille?idVille=999', 404],
+    ['an unknown town, by category', '/api/tessaly/getActualitesByCateg?idVille=999&idCategActu=1', 404],
+  ])('%s: %s answers %i', async (_case, url, status) => {
+    const answer = await get(url);
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toHaveProperty('error');
   });
 });
 

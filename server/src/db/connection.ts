@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, LimitNode, SelectQueryNode, SqliteDialect, ValueNode, sql, type KyselyPlugin } from 'kysely';
 
 /**
  * The database as route code sees it. Each area declares its own tables and narrows this with
@@ -27,6 +27,25 @@ export interface OpenDatabase {
 export interface OpenOptions {
   /** Read only, and the file must exist: for commands that only list what is stored. */
   readonly?: boolean;
+  /** Sees every query the builder runs, with its parameters (query plans in tests; a slow-query log). */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
+  /** The most rows a read without a limit of its own may give (default `MAX_ROWS`). */
+  maxRows?: number;
+}
+
+/**
+ * No read answers without bound: a list that grows with its table would stall every request behind
+ * it. Paged lists ask for their page; every other read stops here, far above what a town holds.
+ */
+export const MAX_ROWS = 5000;
+
+/** Gives every outermost read without a limit of its own the hard limit. */
+function rowLimit(maxRows: number): KyselyPlugin {
+  const limit = LimitNode.create(ValueNode.createImmediate(maxRows));
+  return {
+    transformQuery: ({ node }) => (SelectQueryNode.is(node) && !node.limit ? SelectQueryNode.cloneWithLimit(node, limit) : node),
+    transformResult: async ({ result }) => result,
+  };
 }
 
 export function openDatabase(file: string, options: OpenOptions = {}): OpenDatabase {
@@ -43,7 +62,12 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenDatab
   if (!options.readonly) raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<{}>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  const onQuery = options.onQuery;
+  const db = new Kysely<{}>({
+    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+    plugins: [rowLimit(options.maxRows ?? MAX_ROWS)],
+    ...(onQuery && { log: (event) => { if (event.level === 'query') onQuery(event.query.sql, event.query.parameters); } }),
+  });
   return { db, raw, close: () => db.destroy() };
 }
 

@@ -62,6 +62,8 @@ const agenda: Area = {
         'CREATE INDEX agenda_events_categ ON agenda_events (idCategAgenda, dateAgenda)',
       ],
     },
+    // Lists read by town in their order.
+    { version: 2, up: ['CREATE INDEX agenda_categories_town ON agenda_categories (idVille, rang, idCategAgenda)'] },
   ],
   routes(app, { db, requireTown }) {
     const q = db.withTables<AgendaTables>();

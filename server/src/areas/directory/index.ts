@@ -129,6 +129,14 @@ const directory: Area = {
         'CREATE INDEX health_services_by_category ON health_services (idVille, idCategSante)',
       ],
     },
+    // Lists read by town in their order.
+    {
+      version: 2,
+      up: [
+        'CREATE INDEX entity_categories_town ON entity_categories (idVille, numType, ordre, nomCategType)',
+        'CREATE INDEX health_categories_town ON health_categories (idVille, ordre, nomCategSante)',
+      ],
+    },
   ],
   routes(app, { db, urls, requireTown }) {
     const q = db.withTables<DirectoryTables>();

@@ -70,6 +70,8 @@ const magazinesArea: Area = {
         'CREATE INDEX magazines_town_order ON magazines (idVille, dateMag DESC, idMag DESC)',
       ],
     },
+    // Lists read by town in their order.
+    { version: 2, up: ['CREATE INDEX magazine_types_town ON magazine_types (idVille, rang, idTypeMag)'] },
   ],
   routes(app, { db, requireTown }) {
     const q = db.withTables<MagazineTables>();

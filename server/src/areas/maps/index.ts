@@ -208,6 +208,16 @@ const maps: Area = {
         'CREATE INDEX works_town ON works (idVille)',
       ],
     },
+    // Lists read by town in their order.
+    {
+      version: 2,
+      up: [
+        'CREATE INDEX poi_categories_town ON poi_categories (idVille, rang, idCategInt)',
+        'CREATE INDEX transport_categories_town ON transport_categories (idVille, rang, idCategTrans)',
+        'CREATE INDEX bus_lines_town ON bus_lines (idVille, rang, idLigne)',
+        'CREATE INDEX works_categories_town ON works_categories (idVille, rang, idCategTravaux)',
+      ],
+    },
   ],
   routes(app, { db, urls, requireTown, settings }) {
     const q = db.withTables<MapTables>();

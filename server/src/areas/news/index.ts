@@ -1,11 +1,11 @@
 import {
   ACTION, FIRST_PAGE_MARK, PAGE_LIMIT, SCRIPT,
   type CultureArticleRecord, type CultureCategoryRecord, type CultureNewsRecord, type QuartierNewsRecord, type QuartierRecord,
-  type SportArticleRecord, type SportCategoryRecord, type SportNewsRecord,
+  type SportArticleRecord, type SportCategoryRecord, type SportNewsRecord, type TownNewsPageParams,
 } from '@tessaly/protocol';
 import type { Area, AreaContext } from '../area.ts';
 import { param, route } from '../../http/families.ts';
-import { notFound } from '../../http/errors.ts';
+import { badRequest, notFound } from '../../http/errors.ts';
 import { seedNews } from './seed.ts';
 import { CULTURE, KINDS, SPORT, kindTables, type Kind, type KindTables, type NewsTables } from './tables.ts';
 
@@ -32,7 +32,7 @@ function streamQueries<News, Article, Category>(k: Kind, { db, requireTown }: Ar
       return q.selectFrom('quartiers as q')
         .select(['q.idQuartier', 'q.nomQuartier'])
         .where('q.idVille', '=', idVille)
-        .where((eb) => eb.exists(eb.selectFrom('news as n').select('n.idActu').whereRef('n.idQuartier', '=', 'q.idQuartier').where('n.stream', '=', k.kind)))
+        .where((eb) => eb.exists(eb.selectFrom('news as n').select('n.idActu').whereRef('n.idVille', '=', 'q.idVille').where('n.stream', '=', k.kind).whereRef('n.idQuartier', '=', 'q.idQuartier')))
         .orderBy('q.nomQuartier')
         .orderBy('q.idQuartier')
         .execute();
@@ -111,19 +111,38 @@ const news: Area = {
         'CREATE INDEX news_stream ON news (idVille, stream, idQuartier, idActu)',
       ],
     },
+    // The category filter of the town news, in the list's order.
+    // The category filter of the town news in the list's order; the other lists read by town in theirs.
+    {
+      version: 2,
+      up: [
+        'CREATE INDEX news_town_categ_date ON news (idVille, idCategActu, dateActu DESC, idActu DESC)',
+        'CREATE INDEX news_categories_town ON news_categories (idVille, rang, idCategActu)',
+        'CREATE INDEX quartiers_town ON quartiers (idVille, nomQuartier, idQuartier)',
+        ...KINDS.map((k) => `CREATE INDEX ${k.categoryTable}_town ON ${k.categoryTable} (idVille, rang, idCategActu${k.suffix})`),
+      ],
+    },
   ],
   routes(app, context) {
     const { db, urls, requireTown } = context;
     const q = db.withTables<NewsTables>();
 
     // ---- Town news -------------------------------------------------------------------------
-    const townList = async (idVille: number, idCategActu?: number) => {
-      await requireTown(idVille);
+    /** A page of the town news, newest first by date, after the record the page mark gives (the first page without). */
+    const townList = async (idVille: number, mark: Omit<TownNewsPageParams, 'idVille'>, idCategActu?: number) => {
       let query = q.selectFrom('news').select(['idActu', 'imageActu', 'titreActu', 'dateActu', 'idCategActu']).where('idVille', '=', idVille);
       if (idCategActu !== undefined) query = query.where('idCategActu', '=', idCategActu);
-      const found = await query.orderBy('dateActu', 'desc').orderBy('idActu', 'desc').execute();
+      if ((mark.lastIdActu === undefined) !== (mark.lastDateActu === undefined)) throw badRequest('lastIdActu and lastDateActu go together');
+      if (mark.lastIdActu !== undefined && mark.lastDateActu !== undefined) {
+        const { lastIdActu, lastDateActu } = mark;
+        query = query.where((eb) => eb(eb.refTuple('dateActu', 'idActu'), '<', eb.tuple(lastDateActu, lastIdActu)));
+      }
+      const found = await query.orderBy('dateActu', 'desc').orderBy('idActu', 'desc').limit(PAGE_LIMIT).execute();
+      // Only an empty page pays for asking whether the town exists.
+      if (found.length === 0) await requireTown(idVille);
       return found.map((r) => ({ ...r, imageActu: urls.newsListPicture(r.imageActu) }));
     };
+    const pageMark = { lastIdActu: last(), lastDateActu: param.pattern('^[0-9]{4}-[0-9]{2}-[0-9]{2}[ T0-9:.]{0,15}$', 30) };
 
     route(app, ACTION.getCategActualitesByVille, {
       params: { idVille: town() },
@@ -134,12 +153,14 @@ const news: Area = {
       },
     });
     route(app, ACTION.actualitesByVille, {
-      params: { idVille: town() },
-      handler: ({ idVille }) => townList(idVille),
+      params: { idVille: town(), ...pageMark },
+      required: ['idVille'],
+      handler: ({ idVille, ...mark }) => townList(idVille, mark),
     });
     route(app, ACTION.getActualitesByCateg, {
-      params: { idVille: town(), idCategActu: param.int() },
-      handler: ({ idVille, idCategActu }) => townList(idVille, idCategActu),
+      params: { idVille: town(), idCategActu: param.int(), ...pageMark },
+      required: ['idVille', 'idCategActu'],
+      handler: ({ idVille, idCategActu, ...mark }) => townList(idVille, mark, idCategActu),
     });
     route(app, SCRIPT.getActualiteById, {
       params: { idActu: param.int() },

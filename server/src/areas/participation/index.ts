@@ -87,6 +87,14 @@ const participation: Area = {
         )`,
       ],
     },
+    // Lists read by town in their order.
+    {
+      version: 2,
+      up: [
+        'CREATE INDEX suggestion_subjects_town ON suggestion_subjects (idVille, position, id)',
+        'CREATE INDEX questions_town ON questions (idVille, actif, id)',
+      ],
+    },
   ],
   routes(app, context) {
     const shared = { ...context, q: context.db.withTables<ParticipationTables>(), mailer: createMailer(readMailSettings(context.settings.env)) };
