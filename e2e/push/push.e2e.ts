@@ -86,13 +86,13 @@ let workDir: string;
 const notify = (args: string[]) =>
   run(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli/notify.ts'), ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, NODE_EXTRA_CA_CERTS: pushService.caFile, PUSH_SERVICE_HOSTS: '127.0.0.1' },
+    env: { ...process.env, DATA_DIR: server.dataDir, NODE_EXTRA_CA_CERTS: pushService.caFile, PUSH_SERVICE_HOSTS: new URL(pushService.origin).host },
   });
 
 beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-push-'));
   pushService = await startFakePushService(workDir);
-  server = await startServer({ env: { PUSH_SERVICE_HOSTS: '127.0.0.1' } });
+  server = await startServer({ env: { PUSH_SERVICE_HOSTS: new URL(pushService.origin).host } });
 });
 afterAll(async () => {
   await server?.stop();
@@ -149,6 +149,32 @@ describe('push notifications', () => {
     expect(await second.locator('.notificationText').innerText()).toMatch(/^Concerts place du marché dès 18 h\. - \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s*Voir$/);
     await second.getByRole('link', { name: 'Voir' }).click();
     await page.waitForURL(/\/agenda\.html$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('replaces the token when the push service gives another, naming the one it replaces', async () => {
+    const first = subscriptionFor(`${pushService.origin}/push/device-3a`);
+    const next = subscriptionFor(`${pushService.origin}/push/device-3b`);
+    const { page, context, errors, tokenBodies } = await withFakePush(first);
+    const statuses: number[] = [];
+    context.on('response', (r) => {
+      if (r.url().includes('/script_addToken.php')) statuses.push(r.status());
+    });
+    await expect.poll(() => statuses).toEqual([200]);
+    // the push service gives this device another identifier from the next screen on
+    await context.addInitScript(fakePushService, next);
+    await page.goto(`${server.base}/reglage.html`);
+    await expect.poll(() => statuses).toEqual([200, 200]);
+    const form = new URLSearchParams(tokenBodies[1]);
+    expect([...form.keys()]).toEqual(['idToken', 'idVille', 'uuid', 'device', 'previousIdToken']);
+    expect(Object.fromEntries(form)).toMatchObject({ idToken: next, previousIdToken: first });
+
+    const before = pushService.hits.length;
+    await notify(['--ville', '12', '--kind', 'agenda', '--title', 'Brocante', '--message', 'Dimanche.']);
+    const hits = pushService.hits.slice(before);
+    expect(hits).toContain('/push/device-3b');
+    expect(hits).not.toContain('/push/device-3a');
     expect(errors).toEqual([]);
     await context.close();
   });

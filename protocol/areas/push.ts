@@ -12,6 +12,11 @@ export interface AddTokenParams extends TownParams {
   uuid: string;
   /** The platform name. */
   device?: string;
+  /**
+   * The device's previous registration identifier, sent when it replaces one: the server takes a
+   * new identifier for a device only from the holder of the one it has.
+   */
+  previousIdToken?: string;
 }
 
 export type UpdateTokenParams = TownParams & { uuid: string } & Record<NotificationKind, number>;

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -64,3 +65,14 @@ export const scriptJson = <T>(server: TestServer, nameAndQuery: string) => answe
 
 /** The decoded answer of an action endpoint (`<action>?…`), checked to come labelled as JSON. */
 export const actionJson = <T>(server: TestServer, nameAndQuery: string) => answerOf<T>(server, `/api/tessaly/${nameAndQuery}`, /^application\/json/);
+
+export interface CommandResult { code: number; stdout: string; stderr: string }
+
+/** Runs a staff command (`src/cli/<name>.ts`) to its end, with the environment added to this one. */
+export function runCommand(name: string, args: string[], env: Record<string, string> = {}): Promise<CommandResult> {
+  const script = path.resolve(import.meta.dirname, `../src/cli/${name}.ts`);
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', script, ...args], { cwd: path.resolve(import.meta.dirname, '../..'), env: { ...process.env, INIT_CWD: '', ...env } },
+      (error, stdout, stderr) => resolve({ code: error ? Number((error as { code?: unknown }).code ?? 1) : 0, stdout, stderr }));
+  });
+}

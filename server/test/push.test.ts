@@ -7,8 +7,9 @@ import { promisify } from 'node:util';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startTestServer, type TestServer } from './helpers.ts';
-import { checkToken } from '../src/areas/push/tokens.ts';
-import { hostAllowed } from '../src/areas/push/settings.ts';
+import { checkToken, sameRegistration } from '../src/areas/push/tokens.ts';
+import { DEFAULT_PUSH_HOSTS, readPushHosts } from '../src/areas/push/settings.ts';
+import { SettingsError } from '../src/settings.ts';
 
 const run = promisify(execFile);
 const repo = path.resolve(import.meta.dirname, '../..');
@@ -50,6 +51,12 @@ function subscription(endpoint: string): string {
   });
 }
 
+/** The same subscription as the browser may write it another time: keys first, with an expiry. */
+function rewritten(token: string): string {
+  const { endpoint, keys } = JSON.parse(token) as { endpoint: string; keys: object };
+  return JSON.stringify({ keys, endpoint, expirationTime: 1893456000000 });
+}
+
 const form = (fields: Record<string, string>) => ({
   method: 'POST',
   headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
@@ -63,8 +70,12 @@ describe('push tokens, preferences, notifications and the notify command', () =>
   let fake: FakePushService;
   let workDir: string;
 
-  const addToken = (idToken: string, uuid: string, idVille = '12') =>
-    fetch(`${server.base}/script_app/script_addToken.php`, form({ idToken, idVille, uuid, device: 'browser' }));
+  const addToken = (idToken: string, uuid: string, idVille = '12', previousIdToken?: string) =>
+    fetch(`${server.base}/script_app/script_addToken.php`, form({ idToken, idVille, uuid, device: 'browser', ...(previousIdToken === undefined ? {} : { previousIdToken }) }));
+  const heldToken = (uuid: string, idVille = 12) =>
+    (server.database.raw.prepare('SELECT idToken FROM push_devices WHERE idVille = ? AND uuid = ?').get(idVille, uuid) as { idToken: string } | undefined)?.idToken;
+  /** The fake push service as PUSH_SERVICE_HOSTS names it: its address and port. */
+  let fakeHost: string;
   const updateToken = (uuid: string, prefs: Record<string, string>) =>
     fetch(`${server.base}/script_app/script_updateToken.php?${new URLSearchParams({ idVille: '12', uuid, ...prefs })}`);
   const list = async (registrationId: string) => {
@@ -75,7 +86,7 @@ describe('push tokens, preferences, notifications and the notify command', () =>
   const notify = (args: string[], env: Record<string, string> = {}) =>
     run(process.execPath, ['--import', 'tsx', path.join(repo, 'server/src/cli/notify.ts'), ...args], {
       cwd: repo,
-      env: { ...process.env, DATA_DIR: server.dataDir, NODE_EXTRA_CA_CERTS: fake.caFile, PUSH_SERVICE_HOSTS: '127.0.0.1', ...env },
+      env: { ...process.env, DATA_DIR: server.dataDir, NODE_EXTRA_CA_CERTS: fake.caFile, PUSH_SERVICE_HOSTS: fakeHost, ...env },
     }).then(
       (r) => ({ code: 0, stdout: r.stdout, stderr: r.stderr }),
       (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
@@ -84,7 +95,10 @@ describe('push tokens, preferences, notifications and the notify command', () =>
   beforeAll(async () => {
     workDir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'tessaly-push-'));
     fake = await startFakePushService(workDir);
-    server = await startTestServer({ PUSH_SERVICE_HOSTS: '127.0.0.1' });
+    fakeHost = new URL(fake.origin).host;
+    server = await startTestServer({ PUSH_SERVICE_HOSTS: fakeHost });
+    // a second town, whose devices the notifications to town 12 leave alone
+    server.database.raw.prepare('INSERT INTO towns (idVille, nomVille) VALUES (?, ?)').run(13, 'Autreville');
   }, 60_000);
   afterAll(async () => {
     await server?.close();
@@ -105,14 +119,56 @@ describe('push tokens, preferences, notifications and the notify command', () =>
     const first = subscription(`${fake.origin}/sub/replaced-old`);
     const second = subscription(`${fake.origin}/sub/replaced-new`);
     expect((await addToken(first, 'dev-replace')).status).toBe(200);
-    expect((await addToken(second, 'dev-replace')).status).toBe(200);
+    expect((await addToken(second, 'dev-replace', '12', first)).status).toBe(200);
     const rows = server.database.raw.prepare('SELECT idToken, device FROM push_devices WHERE uuid = ?').all('dev-replace');
     expect(rows).toEqual([{ idToken: second, device: 'browser' }]);
+  });
+
+  // Each case: a device of town 13 holds a token; another registration for its identifier comes.
+  it.each<[string, number, (held: string) => { idToken: string; previousIdToken?: string }]>([
+    ['the same subscription again', 200, (h) => ({ idToken: h })],
+    ['the same subscription written otherwise', 200, (h) => ({ idToken: rewritten(h) })],
+    ['another subscription with the held one as the previous', 200, (h) => ({ idToken: subscription(`${fake.origin}/sub/b`), previousIdToken: h })],
+    ['another subscription with the held one rewritten as the previous', 200, (h) => ({ idToken: subscription(`${fake.origin}/sub/b`), previousIdToken: rewritten(h) })],
+    ['another subscription without a previous', 403, () => ({ idToken: subscription(`${fake.origin}/sub/b`) })],
+    ['another subscription with an empty previous', 403, () => ({ idToken: subscription(`${fake.origin}/sub/b`), previousIdToken: '' })],
+    ['another subscription with a wrong previous', 403, () => ({ idToken: subscription(`${fake.origin}/sub/b`), previousIdToken: subscription(`${fake.origin}/sub/a`) })],
+    ['the held endpoint with other keys', 403, (h) => ({ idToken: subscription(JSON.parse(h).endpoint) })],
+    ['the held endpoint with other keys, the endpoint alone as the previous', 403, (h) => ({ idToken: subscription(JSON.parse(h).endpoint), previousIdToken: JSON.parse(h).endpoint })],
+    ['a native token without a previous', 403, () => ({ idToken: 'native-b' })],
+    ['a native token with the held one as the previous', 200, (h) => ({ idToken: 'native-b', previousIdToken: h })],
+  ])('a device holding a subscription, offered %s, answers %i', async (label, status, offer) => {
+    const uuid = `dev-own-${label}`;
+    const mine = subscription(`${fake.origin}/sub/a`);
+    expect((await addToken(mine, uuid, '13')).status).toBe(200);
+    const { idToken, previousIdToken } = offer(mine);
+    const response = await addToken(idToken, uuid, '13', previousIdToken);
+    expect(response.status).toBe(status);
+    if (status === 200) {
+      expect(heldToken(uuid, 13)).toBe(idToken);
+    } else {
+      expect(await response.json()).toHaveProperty('error');
+      expect(heldToken(uuid, 13)).toBe(mine);
+    }
+  });
+
+  it('keeps a native token bound the same way, and each town\'s devices apart', async () => {
+    expect((await addToken('native-a', 'dev-native', '13')).status).toBe(200);
+    expect((await addToken('native-b', 'dev-native', '13')).status).toBe(403);
+    expect((await addToken('native-b', 'dev-native', '13', 'native-x')).status).toBe(403);
+    expect((await addToken('native-b', 'dev-native', '13', 'native-a')).status).toBe(200);
+    expect(heldToken('dev-native', 13)).toBe('native-b');
+    // the same device identifier in another town is another device
+    expect((await addToken('native-c', 'dev-native', '12')).status).toBe(200);
+    expect(heldToken('dev-native', 13)).toBe('native-b');
+    server.database.raw.prepare('DELETE FROM push_devices WHERE uuid = ?').run('dev-native');
   });
 
   it.each([
     ['a subscription that is not JSON', '{"endpoint":', 400],
     ['a plain-http endpoint', subscription('http://127.0.0.1:9/x'), 400],
+    ['the push service\'s host on another port', subscription('https://127.0.0.1:9/x'), 400],
+    ['the push service\'s host on the https port', subscription('https://127.0.0.1/x'), 400],
     ['an endpoint outside the known push services', subscription('https://example.org/x'), 400],
     ['a subscription without keys', JSON.stringify({ endpoint: 'https://127.0.0.1/x' }), 400],
     ['an empty token', '', 400],
@@ -202,26 +258,60 @@ describe('push tokens, preferences, notifications and the notify command', () =>
 });
 
 describe('registration identifiers', () => {
-  const hosts = ['fcm.googleapis.com', '*.push.apple.com'];
+  const defaults = readPushHosts({});
   it.each([
     ['https://fcm.googleapis.com/fcm/send/abc', 'web'],
+    ['https://FCM.googleapis.com/fcm/send/abc', 'web'],
+    ['https://fcm.googleapis.com:443/fcm/send/abc', 'web'],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', 'web'],
     ['https://web.push.apple.com/QABC', 'web'],
+    ['https://wns2-par02p.notify.windows.com/w/?token=abc', 'web'],
+    ['https://fcm.googleapis.com:8443/fcm/send/abc', 'refused'],
+    ['https://fcm.googleapis.com:80/fcm/send/abc', 'refused'],
+    ['http://fcm.googleapis.com/fcm/send/abc', 'refused'],
+    ['https://fcm.googleapis.com./fcm/send/abc', 'refused'],
+    ['https://notify.windows.com/x', 'refused'],
     ['https://push.apple.com.evil.org/x', 'refused'],
     ['https://evilpush.apple.com/x', 'refused'],
     ['https://user:pw@fcm.googleapis.com/x', 'refused'],
-  ])('a subscription to %s is %s', (endpoint, kind) => {
-    expect(checkToken(subscription(endpoint), hosts).kind).toBe(kind);
-  });
-
-  it('takes any other text for a native token', () => {
-    expect(checkToken('APA91bH-native', hosts).kind).toBe('native');
+    ['https://127.0.0.1/x', 'refused'],
+    ['https://[::1]/x', 'refused'],
+  ])('with the default push services, a subscription to %s is %s', (endpoint, kind) => {
+    expect(checkToken(subscription(endpoint), defaults).kind).toBe(kind);
   });
 
   it.each([
-    ['a.push.apple.com', true],
-    ['push.apple.com', false],
-    ['FCM.googleapis.com', true],
-  ])('host %s allowed: %s', (host, allowed) => {
-    expect(hostAllowed(host, hosts)).toBe(allowed);
+    ['127.0.0.1:8443', 'https://127.0.0.1:8443/x', 'web'],
+    ['127.0.0.1:8443', 'https://127.0.0.1:8444/x', 'refused'],
+    ['127.0.0.1:8443', 'https://127.0.0.1/x', 'refused'],
+    ['*.push.example:8443', 'https://a.push.example:8443/x', 'web'],
+    ['*.push.example:8443', 'https://a.push.example/x', 'refused'],
+    ['push.example:443', 'https://push.example/x', 'web'],
+    ['[::1]:8443', 'https://[::1]:8443/x', 'web'],
+  ])('with PUSH_SERVICE_HOSTS=%s, a subscription to %s is %s', (setting, endpoint, kind) => {
+    expect(checkToken(subscription(endpoint), readPushHosts({ PUSH_SERVICE_HOSTS: setting })).kind).toBe(kind);
+  });
+
+  it.each(['push.example:0', 'push.example:70000', '*.[::1]', 'https://push.example', 'push.example/x', 'a b'])('refuses the setting PUSH_SERVICE_HOSTS=%s', (setting) => {
+    expect(() => readPushHosts({ PUSH_SERVICE_HOSTS: setting })).toThrow(SettingsError);
+    expect(() => readPushHosts({ PUSH_SERVICE_HOSTS: setting })).toThrow('PUSH_SERVICE_HOSTS');
+  });
+
+  it('defaults to the major browsers\' push services', () => {
+    expect(readPushHosts({ PUSH_SERVICE_HOSTS: '' })).toEqual(readPushHosts({ PUSH_SERVICE_HOSTS: DEFAULT_PUSH_HOSTS }));
+  });
+
+  it('takes any other text for a native token', () => {
+    expect(checkToken('APA91bH-native', defaults).kind).toBe('native');
+  });
+
+  it.each([
+    ['a subscription and itself rewritten', (s: string) => [s, rewritten(s)], true],
+    ['two subscriptions to one endpoint', (s: string) => [s, subscription(JSON.parse(s).endpoint)], false],
+    ['a native token and a subscription', (s: string) => ['native', s], false],
+    ['native tokens differing in case', () => ['native-a', 'Native-a'], false],
+  ])('%s are the same registration: %s', (_label, pair, same) => {
+    const [a, b] = pair(subscription('https://fcm.googleapis.com/fcm/send/abc'));
+    expect(sameRegistration(a!, b!)).toBe(same);
   });
 });

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, startTestServer, type TestServer } from './helpers.ts';
 import { legacyCode, townOfQuery } from '../src/areas/weather/codes.ts';
 
@@ -18,31 +18,51 @@ function callbackArgument(text: string): unknown {
   return JSON.parse(match[1]!);
 }
 
-interface FakeProvider { base: string; calls: string[]; close(): Promise<void> }
+interface FakeProvider {
+  base: string;
+  calls: string[];
+  /** What the next calls answer instead of the weather: a status and a body, one per call. */
+  upsets: Array<{ status: number; body: string }>;
+  close(): Promise<void>;
+}
 
-/** A local stand-in for the geocoding and forecast APIs, knowing two towns. */
+/** The observation time the provider gives, with a control sequence (so do the names it finds). */
+const PROVIDER_TIME = '2026-12-23T10:00\u001b[2J';
+
+/** A local stand-in for the geocoding and forecast APIs, knowing a few towns. */
 async function startFakeProvider(): Promise<FakeProvider> {
   const towns: Record<string, { latitude: number; longitude: number; temperature: number; code: number }> = {
     'Saint-Étienne-de-Chigny': { latitude: 47.38, longitude: 0.53, temperature: 50, code: 0 },
     Tours: { latitude: 47.39, longitude: 0.69, temperature: 23.4, code: 95 },
+    Vouvray: { latitude: 47.41, longitude: 0.8, temperature: 41, code: 3 },
+    Amboise: { latitude: 47.41, longitude: 0.98, temperature: 59, code: 61 },
+    Chinon: { latitude: 47.17, longitude: 0.24, temperature: 68, code: 1 },
+    Loches: { latitude: 47.13, longitude: 1, temperature: 32, code: 71 },
+    Montbazon: { latitude: 47.28, longitude: 0.71, temperature: 77, code: 2 },
   };
   const calls: string[] = [];
+  const upsets: FakeProvider['upsets'] = [];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url!, 'http://x');
     calls.push(url.pathname + url.search);
     res.setHeader('content-type', 'application/json');
-    if (url.pathname === '/v1/search') {
-      const town = towns[url.searchParams.get('name') ?? ''];
+    const upset = upsets.shift();
+    if (upset) {
+      res.statusCode = upset.status;
+      res.end(upset.body);
+    } else if (url.pathname === '/v1/search') {
+      const name = url.searchParams.get('name') ?? '';
+      const town = towns[name];
       const ok = town && url.searchParams.get('countryCode') === 'FR';
-      res.end(JSON.stringify(ok ? { results: [{ name: url.searchParams.get('name'), country: 'France', latitude: town.latitude, longitude: town.longitude }] } : { generationtime_ms: 0.1 }));
+      res.end(JSON.stringify(ok ? { results: [{ name: `${name}\u001b]0;x\u0007\u202e`, country: 'France\u009b2J', latitude: town.latitude, longitude: town.longitude }] } : { generationtime_ms: 0.1 }));
     } else if (url.pathname === '/v1/forecast') {
-      const town = Object.values(towns).find((t) => String(t.latitude) === url.searchParams.get('latitude'));
+      const town = Object.values(towns).find((t) => String(t.latitude) === url.searchParams.get('latitude') && String(t.longitude) === url.searchParams.get('longitude'));
       if (!town || url.searchParams.get('temperature_unit') !== 'fahrenheit') {
         res.statusCode = 400;
         res.end('{"error":true}');
         return;
       }
-      res.end(JSON.stringify({ current: { time: '2026-12-23T10:00', temperature_2m: town.temperature, weather_code: town.code } }));
+      res.end(JSON.stringify({ current: { time: PROVIDER_TIME, temperature_2m: town.temperature, weather_code: town.code } }));
     } else {
       res.statusCode = 404;
       res.end('{}');
@@ -50,8 +70,14 @@ async function startFakeProvider(): Promise<FakeProvider> {
   });
   const port = await freePort();
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return { base: `http://127.0.0.1:${port}`, calls, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return { base: `http://127.0.0.1:${port}`, calls, upsets, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
+
+/** Characters that JSON.stringify leaves raw but that no answer may carry raw. */
+const RAW_CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+/** A town stored by staff with a bidi override and a C1 control in its name. */
+const ODD_TOWN = 'Chinon\u202e\u0085';
 
 describe('weather query service', () => {
   let provider: FakeProvider;
@@ -63,12 +89,22 @@ describe('weather query service', () => {
     server = await startTestServer({
       WEATHER_GEOCODING_URL: `${provider.base}/v1/search`,
       WEATHER_FORECAST_URL: `${provider.base}/v1/forecast`,
-    }, { seed: false });
+    });
+    // the towns this server knows besides the demo town: with their coordinates, or without (searched by name)
+    const addTown = server.database.raw.prepare('INSERT INTO towns (idVille, nomVille, latitudeVille, longitudeVille) VALUES (?, ?, ?, ?)');
+    addTown.run(20, 'Saint-Étienne-de-Chigny', '47.38', '0.53');
+    addTown.run(21, 'Tours', '47.39', '0.69');
+    addTown.run(22, 'Vouvray', '', '');
+    addTown.run(23, 'Nullepart', '', '');
+    addTown.run(24, 'Amboise', '47.41', '0.98');
+    addTown.run(25, ODD_TOWN, '47.17', '0.24');
+    addTown.run(26, 'Loches', 'n/a', '');
+    addTown.run(27, 'Montbazon', '', '');
     const closedPort = await freePort();
     down = await startTestServer({
       WEATHER_GEOCODING_URL: `http://127.0.0.1:${closedPort}/v1/search`,
       WEATHER_FORECAST_URL: `http://127.0.0.1:${closedPort}/v1/forecast`,
-    }, { seed: false });
+    });
   }, 60_000);
   afterAll(async () => {
     await server?.close();
@@ -87,16 +123,36 @@ describe('weather query service', () => {
     expect(stormy.query.results.channel.item.condition).toMatchObject({ temp: '23.4', code: '4' });
   });
 
-  it('keeps one answer per town for a while, whatever the letter case', async () => {
+  it('asks at the town\'s own coordinates, or searches a town that has none by its name', async () => {
     const before = provider.calls.length;
-    for (const town of ['Vouvray', 'Vouvray', 'VOUVRAY']) expect((await yql(server.base, wireQuery(town))).status).toBe(200);
-    expect(provider.calls.length - before).toBe(1);
-    await yql(server.base, wireQuery('Tours'));
-    await yql(server.base, wireQuery('tours'));
-    expect(provider.calls.length - before).toBe(1);
+    const answer = callbackArgument(await (await yql(server.base, wireQuery('Vouvray'))).text()) as any;
+    expect(answer.query.results.channel.item.condition).toMatchObject({ temp: '41', code: '26' });
+    expect(provider.calls.slice(before).map((c) => c.split('?')[0])).toEqual(['/v1/search', '/v1/forecast']);
+    // coordinates that are not numbers count as none
+    const loches = callbackArgument(await (await yql(server.base, wireQuery('Loches'))).text()) as any;
+    expect(loches.query.results.channel.item.condition).toMatchObject({ temp: '32', code: '16' });
   });
 
-  it('answers an unknown town with no results, which the panel ignores', async () => {
+  it('keeps one answer per known town for a while, a town the search does not find included', async () => {
+    await yql(server.base, wireQuery('Tours'));
+    await yql(server.base, wireQuery('Nullepart'));
+    const before = provider.calls.length;
+    for (const town of ['Tours', 'Tours', 'Nullepart', 'Nullepart']) expect((await yql(server.base, wireQuery(town))).status).toBe(200);
+    expect(provider.calls.length - before).toBe(0);
+  });
+
+  it('asks the provider nothing for names the server does not know', async () => {
+    const before = provider.calls.length;
+    // the app sends the town record's name as it is: another spelling is another name
+    for (const town of [...Array.from({ length: 25 }, (_, i) => `Ville inventée ${i}`), 'TOURS', 'tours', 'Tours-sur-Loire']) {
+      const response = await yql(server.base, wireQuery(town));
+      expect(response.status).toBe(200);
+      expect((callbackArgument(await response.text()) as any).query).toMatchObject({ count: 0, results: null });
+    }
+    expect(provider.calls.length - before).toBe(0);
+  });
+
+  it('answers a town the search does not find with no results, which the panel ignores', async () => {
     const response = await yql(server.base, wireQuery('Nullepart'));
     expect(response.status).toBe(200);
     const answer = callbackArgument(await response.text()) as any;
@@ -104,8 +160,43 @@ describe('weather query service', () => {
     expect(answer.query.results).toBeNull();
   });
 
+  it.each([
+    ['a failed forecast', { status: 500, body: '{}' }, 'Amboise', { temp: '59', code: '11' }],
+    ['a town search that answers an error', { status: 200, body: '{"error":true,"reason":"busy"}' }, 'Montbazon', { temp: '77', code: '30' }],
+  ])('keeps no answer after %s: the next request asks again and gets the weather', async (_label, upset, town, condition) => {
+    provider.upsets.push(upset);
+    expect((await yql(server.base, wireQuery(town))).status).toBe(502);
+    const response = await yql(server.base, wireQuery(town));
+    expect(response.status).toBe(200);
+    expect((callbackArgument(await response.text()) as any).query.results.channel.item.condition).toMatchObject(condition);
+  });
+
+  it('lets no control character of the provider or of a stored name into the answer or the log raw', async () => {
+    const searched = await (await yql(server.base, wireQuery('Vouvray'))).text();
+    expect(searched).not.toMatch(RAW_CONTROL);
+    const answer = callbackArgument(searched) as any;
+    // names are the town's own, and a time not of the expected form is left out
+    expect(answer.query.results.channel.location).toEqual({ city: 'Vouvray', country: 'France', region: '' });
+    expect(answer.query.results.channel.item.condition.date).toBe('');
+
+    const odd = await (await yql(server.base, wireQuery(ODD_TOWN))).text();
+    expect(odd).not.toMatch(RAW_CONTROL);
+    expect((callbackArgument(odd) as any).query.results.channel.location.city).toBe(ODD_TOWN);
+
+    const warnings: string[] = [];
+    const spy = vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
+    try {
+      down.database.raw.prepare('INSERT INTO towns (idVille, nomVille, latitudeVille, longitudeVille) VALUES (?, ?, ?, ?)').run(25, ODD_TOWN, '47.17', '0.24');
+      expect((await yql(down.base, wireQuery(ODD_TOWN))).status).toBe(502);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(warnings.join('\n')).toContain('Chinon\\u202e\\x85');
+    expect(warnings.join('\n')).not.toMatch(RAW_CONTROL);
+  });
+
   it('answers 502 with a short error when the provider cannot be reached', async () => {
-    const response = await yql(down.base, wireQuery('Tours'));
+    const response = await yql(down.base, wireQuery('Montreval-sur-Lys'));
     expect(response.status).toBe(502);
     expect(await response.json()).toEqual({ error: 'weather provider unreachable' });
   });

@@ -5,15 +5,15 @@ import { onRegistration, pushOptions, routeOfNotification } from './registration
 const android = { uuid: 'dev-1', platform: 'Android' };
 
 describe('registration', () => {
+  const request = { idVille: 12, uuid: 'dev-1', device: 'android' };
   it.each([
-    ['nothing stored', 'tok-A', null, true],
-    ['the same identifier stored', 'tok-A', 'tok-A', false],
-    ['another identifier stored', 'tok-B', 'tok-A', true],
-    ['an empty text stored', 'tok-A', '', true],
-  ])('with %s, a token request goes: %s', (_label, id, stored, sends) => {
+    ['nothing stored', 'tok-A', null, { idToken: 'tok-A', ...request }],
+    ['the same identifier stored', 'tok-A', 'tok-A', null],
+    ['another identifier stored, which goes along as the one replaced', 'tok-B', 'tok-A', { idToken: 'tok-B', ...request, previousIdToken: 'tok-A' }],
+    ['an empty text stored', 'tok-A', '', { idToken: 'tok-A', ...request }],
+  ])('with %s, the token request is %j', (_label, id, stored, send) => {
     const next = onRegistration(id, stored, android, 12);
-    expect(next !== null).toBe(sends);
-    if (next) expect(next).toEqual({ store: id, send: { idToken: id, idVille: 12, uuid: 'dev-1', device: 'android' } });
+    expect(next).toEqual(send && { store: id, send });
   });
 
   it('sends one token request over five screens with an unchanged identifier', () => {

@@ -12,12 +12,15 @@ export function pushOptions(senderId = config.pushSenderId): Record<string, unkn
   };
 }
 
-/** The token request of a registration: the platform name always goes with it. */
-export type TokenRequest = Required<AddTokenParams>;
+/**
+ * The token request of a registration: the platform name always goes with it, and the identifier it
+ * replaces when there is one, which the server asks for before it lets a device's token change.
+ */
+export type TokenRequest = Required<Omit<AddTokenParams, 'previousIdToken'>> & Pick<AddTokenParams, 'previousIdToken'>;
 
 /**
  * What a "registration" event calls for: when the identifier differs from the stored one (or none is
- * stored), store it first, then send it. The same identifier again sends nothing.
+ * stored), store it first, then send it with the stored one. The same identifier again sends nothing.
  */
 export function onRegistration(
   registrationId: string,
@@ -28,7 +31,10 @@ export function onRegistration(
   if (stored !== null && stored === registrationId) return null;
   return {
     store: registrationId,
-    send: { idToken: registrationId, idVille, uuid: device.uuid, device: device.platform.toLowerCase() },
+    send: {
+      idToken: registrationId, idVille, uuid: device.uuid, device: device.platform.toLowerCase(),
+      ...(stored ? { previousIdToken: stored } : {}),
+    },
   };
 }
 

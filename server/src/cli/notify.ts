@@ -9,13 +9,9 @@ import { readPushHosts, readVapidKeys } from '../areas/push/settings.ts';
 import { KINDS, type Kind } from '../areas/push/tables.ts';
 import { openDatabase } from '../db/connection.ts';
 import { readSettings } from '../settings.ts';
+import { fail, print } from './output.ts';
 
 const usage = `usage: npm run notify -- --ville <idVille> --kind <${KINDS.join('|')}> --title <title> --message <text> [--url <route>]`;
-
-function fail(message: string, code = 2): never {
-  console.error(message);
-  process.exit(code);
-}
 
 let values;
 try {
@@ -30,24 +26,24 @@ try {
     strict: true,
   }));
 } catch (error) {
-  fail(`${(error as Error).message}\n${usage}`);
+  fail(2, (error as Error).message, usage);
 }
-if (!values.ville || !values.kind || !values.title || !values.message) fail(usage);
-if (!/^\d{1,9}$/.test(values.ville)) fail(`--ville must be a town number\n${usage}`);
+if (!values.ville || !values.kind || !values.title || !values.message) fail(2, usage);
+if (!/^\d{1,9}$/.test(values.ville)) fail(2, '--ville must be a town number', usage);
 const notification = { idVille: Number(values.ville), kind: values.kind as Kind, title: values.title, message: values.message, url: values.url ?? null };
 const problem = checkOutgoing(notification);
-if (problem) fail(`${problem}\n${usage}`);
+if (problem) fail(2, problem, usage);
 
 const settings = readSettings();
 const paths = dataPaths(settings.dataDir);
-if (!fs.existsSync(paths.database)) fail(`No database in ${settings.dataDir}: start the server once, or set DATA_DIR to the server's data folder.`, 1);
+if (!fs.existsSync(paths.database)) fail(1, `No database in ${settings.dataDir}: start the server once, or set DATA_DIR to the server's data folder.`);
 
 const { db, close } = openDatabase(paths.database);
 try {
   await migrateAll(db, await loadAreas());
-  if (!(await townExists(db, notification.idVille))) fail(`No town ${notification.idVille} in this database.`, 1);
+  if (!(await townExists(db, notification.idVille))) fail(1, `No town ${notification.idVille} in this database.`);
   const report = await storeAndSend(db, readVapidKeys(settings.env, settings.dataDir), readPushHosts(settings.env), notification);
-  console.log(
+  print(
     `Notification ${report.id} stored for ${report.devices} device(s): ${report.sent} delivered, ${report.gone} gone (removed), ` +
       `${report.failed} failed, ${report.refused} refused, ${report.kept} kept without delivery.`,
   );

@@ -7,11 +7,11 @@ import { dataPaths } from '../app.ts';
 import type { ParticipationTables } from '../areas/participation/tables.ts';
 import { openDatabase } from '../db/connection.ts';
 import { readSettings } from '../settings.ts';
+import { fail as failWith, print } from './output.ts';
 
+const usage = 'Usage: npm run reports -- --ville <idVille> [--since <YYYY-MM-DD or ISO date>]';
 function fail(message: string): never {
-  console.error(message);
-  console.error('Usage: npm run reports -- --ville <idVille> [--since <YYYY-MM-DD or ISO date>]');
-  process.exit(2);
+  failWith(2, message, usage);
 }
 
 let values: { ville?: string; since?: string };
@@ -49,17 +49,23 @@ const suggestions = tables.has('suggestions')
 await database.close();
 
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
-console.log(`Town ${idVille}${since ? ` since ${since}` : ''}: ${reports.length} report(s), ${suggestions.length} suggestion(s)`);
+print(`Town ${idVille}${since ? ` since ${since}` : ''}: ${reports.length} report(s), ${suggestions.length} suggestion(s)`);
 for (const r of reports) {
   const kind = r.typeSign === POSITIVE_SHARE ? 'share' : `${r.typeSign} / ${r.sousTypeSign}, importance ${r.importanceSign}`;
   const place = r.adresse ? `address: ${oneLine(r.adresse)} (${r.latitude}, ${r.longitude})` : `position: ${r.latitude}, ${r.longitude}`;
-  console.log(`\nReport ${r.idSignalement}  ${r.received_at}  ${kind}  [mail ${r.mail_status}]`);
-  console.log(`  subject: ${oneLine(r.sujet)}`);
-  console.log(`  comment: ${oneLine(r.commentaire)}`);
-  console.log(`  ${place}`);
-  console.log(`  photo: ${path.join(paths.uploads, r.photo)}`);
+  print(
+    '',
+    `Report ${r.idSignalement}  ${r.received_at}  ${kind}  [mail ${r.mail_status}]`,
+    `  subject: ${oneLine(r.sujet)}`,
+    `  comment: ${oneLine(r.commentaire)}`,
+    `  ${place}`,
+    `  photo: ${path.join(paths.uploads, r.photo)}`,
+  );
 }
 for (const s of suggestions) {
-  console.log(`\nSuggestion ${s.idSuggestion}  ${s.received_at}  ${s.sujetTexte} → ${s.mailDestination}  [mail ${s.mail_status}]`);
-  console.log(`  comment: ${oneLine(s.commentaire)}`);
+  print(
+    '',
+    `Suggestion ${s.idSuggestion}  ${s.received_at}  ${s.sujetTexte} → ${s.mailDestination}  [mail ${s.mail_status}]`,
+    `  comment: ${oneLine(s.commentaire)}`,
+  );
 }

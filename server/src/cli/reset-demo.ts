@@ -2,14 +2,14 @@
 import fs from 'node:fs';
 import { createServer } from '../app.ts';
 import { readSettings } from '../settings.ts';
+import { fail, print } from './output.ts';
 
 const settings = readSettings();
 if (!fs.existsSync(settings.dataDir) || fs.existsSync(`${settings.dataDir}/tessaly.sqlite`) || fs.readdirSync(settings.dataDir).length === 0) {
   fs.rmSync(settings.dataDir, { recursive: true, force: true });
 } else {
-  console.error(`${settings.dataDir} does not look like a Tessaly data folder; nothing removed.`);
-  process.exit(1);
+  fail(1, `${settings.dataDir} does not look like a Tessaly data folder; nothing removed.`);
 }
 const server = await createServer(settings);
 await server.close();
-console.log(`Demo town recreated in ${settings.dataDir}`);
+print(`Demo town recreated in ${settings.dataDir}`);

@@ -1,10 +1,10 @@
 import { ACTION, SCRIPT } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
 import { param, route, type JsonSchema } from '../../http/families.ts';
-import { badRequest } from '../../http/errors.ts';
+import { badRequest, HttpError } from '../../http/errors.ts';
 import { readPushHosts, readVapidKeys } from './settings.ts';
 import { KINDS, timestamp, type Kind, type PushTables } from './tables.ts';
-import { checkToken } from './tokens.ts';
+import { checkToken, sameRegistration } from './tokens.ts';
 
 type Preferences = Record<Kind, number>;
 
@@ -55,18 +55,29 @@ const push: Area = {
     const hosts = readPushHosts(settings.env);
     const vapid = readVapidKeys(settings.env, settings.dataDir);
 
-    // Kept per device and town; a new token replaces the device's older one.
+    // Kept per device and town. A device's registration is replaced only by the holder of the one
+    // stored, shown by sending it as previousIdToken (the device keeps it, so nothing new is to be
+    // kept or read): knowing a device identifier is not enough to take over its notifications.
     route(app, SCRIPT.addToken, {
-      params: { idToken: param.text(4096, 1), idVille: param.int(), uuid: param.text(200, 1), device: param.text(40) },
+      params: { idToken: param.text(4096, 1), idVille: param.int(), uuid: param.text(200, 1), device: param.text(40), previousIdToken: param.text(4096) },
       required: ['idToken', 'idVille', 'uuid'],
-      async handler({ idToken, idVille, uuid, device = '' }) {
+      async handler({ idToken, idVille, uuid, device = '', previousIdToken = '' }) {
         await requireTown(idVille);
         const check = checkToken(idToken, hosts);
         if (check.kind === 'refused') throw badRequest(check.why);
         const row = { idVille, uuid, idToken, device: device.toLowerCase(), updated_at: timestamp() };
-        await q.insertInto('push_devices').values(row)
-          .onConflict((c) => c.columns(['idVille', 'uuid']).doUpdateSet({ idToken: row.idToken, device: row.device, updated_at: row.updated_at }))
-          .execute();
+        // read and write in one transaction, so that no other registration slips in between
+        const taken = await db.transaction().execute(async (trx) => {
+          const t = trx.withTables<PushTables>();
+          const held = await t.selectFrom('push_devices').select('idToken').where('idVille', '=', idVille).where('uuid', '=', uuid).executeTakeFirst();
+          const mayReplace = !held || sameRegistration(held.idToken, idToken) || (previousIdToken !== '' && sameRegistration(held.idToken, previousIdToken));
+          if (!mayReplace) return false;
+          await t.insertInto('push_devices').values(row)
+            .onConflict((c) => c.columns(['idVille', 'uuid']).doUpdateSet({ idToken: row.idToken, device: row.device, updated_at: row.updated_at }))
+            .execute();
+          return true;
+        });
+        if (!taken) throw new HttpError(403, 'this device is registered with another token: send it as previousIdToken to replace it');
         return { success: true };
       },
     });

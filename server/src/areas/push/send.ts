@@ -1,6 +1,7 @@
 import { sendNotification, WebPushError } from 'web-push';
 import type { Db } from '../../db/connection.ts';
-import type { VapidKeys } from './settings.ts';
+import { printable } from '../../printable.ts';
+import type { PushHost, VapidKeys } from './settings.ts';
 import { KINDS, ROUTE, timestamp, type Kind, type PushTables } from './tables.ts';
 import { checkToken } from './tokens.ts';
 
@@ -42,7 +43,7 @@ function payloadOf(n: OutgoingNotification, id: number): string {
  * saved preferences wants all), then delivers it by Web Push. Subscriptions that the push service
  * reports gone are removed.
  */
-export async function storeAndSend(db: Db, vapid: VapidKeys, hosts: string[], n: OutgoingNotification, options: { concurrency?: number } = {}): Promise<SendReport> {
+export async function storeAndSend(db: Db, vapid: VapidKeys, hosts: readonly PushHost[], n: OutgoingNotification, options: { concurrency?: number } = {}): Promise<SendReport> {
   const q = db.withTables<PushTables>();
   const problem = checkOutgoing(n);
   if (problem) throw new Error(problem);
@@ -86,7 +87,7 @@ export async function storeAndSend(db: Db, vapid: VapidKeys, hosts: string[], n:
           } else {
             status = 'failed';
             const why = error instanceof WebPushError ? `HTTP ${error.statusCode}` : (error as Error).message;
-            console.warn(`push to device ${d.uuid.slice(0, 8)}… failed: ${why}`);
+            console.warn(printable(`push to device ${d.uuid.slice(0, 8)}… failed: ${why}`));
           }
         }
       }

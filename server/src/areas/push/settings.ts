@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { SettingsError } from '../../settings.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -18,11 +19,11 @@ const BASE64URL = /^[A-Za-z0-9_-]+$/;
  */
 export function readVapidKeys(env: Record<string, string | undefined>, dataDir: string): VapidKeys {
   const subject = (env.VAPID_SUBJECT ?? '').trim() || 'mailto:no-reply@localhost';
-  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
   const publicKey = (env.VAPID_PUBLIC_KEY ?? '').trim();
   const privateKey = (env.VAPID_PRIVATE_KEY ?? '').trim();
   if (publicKey || privateKey) {
-    if (!BASE64URL.test(publicKey) || !BASE64URL.test(privateKey)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set, in URL-safe base64');
+    if (!BASE64URL.test(publicKey) || !BASE64URL.test(privateKey)) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set, in URL-safe base64');
     return { publicKey, privateKey, subject };
   }
   const file = path.join(dataDir, KEY_FILE);
@@ -47,20 +48,37 @@ export function readVapidKeys(env: Record<string, string | undefined>, dataDir: 
 
 /**
  * Push services the server delivers to (PUSH_SERVICE_HOSTS, comma-separated host names, "*." for
- * any sub-domain). A subscription names the address the server will call, so only these are taken.
+ * any sub-domain, ":port" for a port other than 443). A subscription names the address the server
+ * will call, so only these are taken: a browser's push service listens on the https port, and a
+ * service on another port (a local one in tests) must be listed with it.
  */
 export const DEFAULT_PUSH_HOSTS = 'fcm.googleapis.com,*.push.services.mozilla.com,updates.push.services.mozilla.com,*.push.apple.com,*.notify.windows.com';
 
-export function readPushHosts(env: Record<string, string | undefined>): string[] {
-  const raw = (env.PUSH_SERVICE_HOSTS ?? '').trim() || DEFAULT_PUSH_HOSTS;
-  const hosts = raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
-  for (const host of hosts) {
-    if (!/^(\*\.)?[a-z0-9.-]+$|^\[[0-9a-f:]+\]$/.test(host)) throw new Error(`PUSH_SERVICE_HOSTS: "${host}" is not a host name`);
-  }
-  return hosts;
+export interface PushHost {
+  /** Host name in lower case, or a bracketed IPv6 address. */
+  name: string;
+  /** True for "*.name": any host below it, not the name itself. */
+  belowOnly: boolean;
+  /** '' for the https port (443), as an address leaves it out; otherwise the one port allowed. */
+  port: string;
 }
 
-export function hostAllowed(hostname: string, hosts: string[]): boolean {
-  const name = hostname.toLowerCase();
-  return hosts.some((h) => (h.startsWith('*.') ? name.endsWith(h.slice(1)) && name.length > h.length - 1 : name === h));
+const HOST_ENTRY = /^(\*\.)?([a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::(\d{1,5}))?$/;
+
+export function readPushHosts(env: Record<string, string | undefined>): PushHost[] {
+  const raw = (env.PUSH_SERVICE_HOSTS ?? '').trim() || DEFAULT_PUSH_HOSTS;
+  return raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean).map((entry) => {
+    const match = HOST_ENTRY.exec(entry);
+    const port = match?.[3] === undefined ? 0 : Number(match[3]);
+    if (!match || (match[1] && match[2]!.startsWith('[')) || port > 65535 || (match[3] !== undefined && port < 1)) {
+      throw new SettingsError(`PUSH_SERVICE_HOSTS: "${entry}" is not a host name with an optional port`);
+    }
+    return { name: match[2]!, belowOnly: !!match[1], port: port === 0 || port === 443 ? '' : String(port) };
+  });
+}
+
+/** True when an https address names one of the push services, on its port. */
+export function endpointAllowed(url: URL, hosts: readonly PushHost[]): boolean {
+  const name = url.hostname.toLowerCase();
+  return hosts.some((h) => url.port === h.port && (h.belowOnly ? name.endsWith(`.${h.name}`) : name === h.name));
 }

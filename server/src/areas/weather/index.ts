@@ -1,8 +1,11 @@
 import { FILES } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
+import type { Db } from '../../db/connection.ts';
 import { HttpError } from '../../http/errors.ts';
+import { printable } from '../../printable.ts';
+import type { TownTable } from '../town/index.ts';
 import { legacyText, townOfQuery } from './codes.ts';
-import { ProviderError, WeatherCache, readWeatherSettings, type CurrentWeather } from './provider.ts';
+import { ProviderError, WeatherCache, readWeatherSettings, type CurrentWeather, type Town } from './provider.ts';
 
 interface WeatherQuery {
   q: string;
@@ -46,14 +49,46 @@ export function legacyAnswer(town: string, weather: CurrentWeather | null, now =
   };
 }
 
+/** A coordinate of the towns table as a number, or null when it holds none usable. */
+function coordinate(text: string, limit: number): number | null {
+  const value = text.trim() === '' ? NaN : Number(text);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
+}
+
+/**
+ * The town of this name in the towns table, or null. Only such towns are asked of the provider, so
+ * that a stream of invented names costs it nothing.
+ */
+async function knownTown(db: Db, name: string): Promise<Town | null> {
+  const row = await db.withTables<{ towns: TownTable }>().selectFrom('towns')
+    .select(['nomVille', 'latitudeVille', 'longitudeVille'])
+    .where('nomVille', '=', name)
+    .orderBy('idVille')
+    .executeTakeFirst();
+  if (!row) return null;
+  const latitude = coordinate(row.latitudeVille, 90);
+  const longitude = coordinate(row.longitudeVille, 180);
+  return latitude !== null && longitude !== null ? { name: row.nomVille, latitude, longitude } : { name: row.nomVille, latitude: null, longitude: null };
+}
+
+/**
+ * Characters that JSON leaves raw but that must not travel raw in a script: the line and paragraph
+ * separators (line ends to older script parsers), DEL, the C1 controls and the bidi controls. They
+ * only occur inside strings, where the \u form means the same.
+ */
+const RAW_IN_SCRIPT = /[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const jsonForScript = (value: unknown) =>
+  JSON.stringify(value).replace(RAW_IN_SCRIPT, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 /**
  * Stands in for the public weather query service that no longer exists: the app's one query form
  * (current weather of "<town>, FR"), answered as a call of the named callback with the older answer
- * shape, from an open weather provider.
+ * shape, from an open weather provider for the towns of the towns table (any other name has no
+ * results).
  */
 const weather: Area = {
   name: 'weather',
-  routes(app, { settings }) {
+  routes(app, { db, settings }) {
     const cache = new WeatherCache(readWeatherSettings(settings.env));
     app.route({
       method: 'GET',
@@ -77,16 +112,18 @@ const weather: Area = {
         const { q, callback } = request.query as WeatherQuery;
         const town = townOfQuery(q);
         if (!town) throw new HttpError(400, 'unsupported query');
-        let current: CurrentWeather | null;
-        try {
-          current = await cache.get(town);
-        } catch (error) {
-          if (!(error instanceof ProviderError)) throw error;
-          console.warn(`weather for "${town}": ${error.message}`);
-          return reply.status(502).send({ error: 'weather provider unreachable' });
+        const known = await knownTown(db, town);
+        let current: CurrentWeather | null = null;
+        if (known) {
+          try {
+            current = await cache.get(known);
+          } catch (error) {
+            if (!(error instanceof ProviderError)) throw error;
+            console.warn(printable(`weather for "${town}": ${error.message}`));
+            return reply.status(502).send({ error: 'weather provider unreachable' });
+          }
         }
-        // JSON.stringify leaves U+2028/2029 raw, which older script parsers take for line ends
-        const json = JSON.stringify(legacyAnswer(town, current)).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+        const json = jsonForScript(legacyAnswer(town, current));
         return reply
           .header('cache-control', 'no-store')
           .header('x-content-type-options', 'nosniff')
