@@ -47,6 +47,21 @@ export async function townExists(db: Db, idVille: number): Promise<boolean> {
   return found !== undefined;
 }
 
+/**
+ * The town check of every endpoint, without a query on the way of each request: a town found is
+ * remembered for a while (towns are created far more often than removed, and a removed town's lists
+ * are empty anyway); a town not found is asked again each time, so that a new town answers at once.
+ */
+export function knownTowns(db: Db, rememberMs = 60_000): (idVille: number) => Promise<void> {
+  const found = new Map<number, number>();
+  return async (idVille) => {
+    const until = found.get(idVille);
+    if (until !== undefined && until > Date.now()) return;
+    if (!(await townExists(db, idVille))) throw notFound('unknown town');
+    found.set(idVille, Date.now() + rememberMs);
+  };
+}
+
 export interface Server {
   app: FastifyInstance;
   /** Every route, as registered (for tests that walk all endpoints). */
@@ -79,9 +94,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     settings,
     paths,
     urls: urlBuilder(settings.publicHost),
-    async requireTown(idVille) {
-      if (!(await townExists(db, idVille))) throw notFound('unknown town');
-    },
+    requireTown: knownTowns(db),
   };
   if (options.seed !== false) await seedDemo(areas, context, options.now);
 

@@ -57,6 +57,17 @@ describe('endpoint families and the town record', () => {
   });
 });
 
+describe('the town check', () => {
+  it('serves a town created after an unknown-town answer at once', async () => {
+    const list = '/script_app/script_allReseaux.php?idVille=55';
+    expect((await get(list)).status).toBe(404);
+    server.database.raw.prepare("INSERT INTO towns (idVille, nomVille) VALUES (55, 'Neuville')").run();
+    const answer = await get(list);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(await answer.text())).toEqual([]);
+  });
+});
+
 describe('asset files', () => {
   it('sends validators and answers 304 to a current copy', async () => {
     const first = await get('/assets/image/ville/logo-montreval.png');
