@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
+import zlib from 'node:zlib';
 import { assetUrl, extractUrl, newsListPicture, thumbnailUrl } from '@tessaly/protocol';
 import type { Area, AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
 import { loadAreas } from './areas/index.ts';
@@ -128,6 +130,13 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   }
 
   await app.register(formbody);
+  // Text answers above a small size travel compressed; brotli at a quality that costs little per answer.
+  // (Built app files come precompressed and are sent as they are.)
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   registerAssetRoutes(app, paths);
   new Thumbnailer({
     folders: paths,

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findUpload } from '../src/http/upload.ts';
@@ -54,6 +56,37 @@ describe('endpoint families and the town record', () => {
     expect(answer.status).toBe(204);
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(answer.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', null],
+  ])('sends a long list with Accept-Encoding %j as %j, the same JSON once decoded', async (accept, encoding) => {
+    const url = '/api/tessaly/getInteretByVille?idVille=12';
+    const plain = await (await get(url, { headers: { 'accept-encoding': 'identity' } })).text();
+    expect(plain.length).toBeGreaterThan(1024);
+    const answer = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http.get(server.base + url, { headers: { 'accept-encoding': accept } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+    expect(answer.headers['content-encoding'] ?? null).toBe(encoding);
+    const decoded = encoding === 'br' ? zlib.brotliDecompressSync(answer.body) : encoding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body;
+    expect(decoded.toString()).toBe(plain);
+    if (encoding) expect(answer.body.length).toBeLessThan(plain.length / 2);
+  });
+
+  it('leaves a short answer and pictures as they are', async () => {
+    const short = await get('/script_app/script_getVilleById.php?idVille=12', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(short.headers.get('content-encoding')).toBeNull();
+    const record = JSON.parse(await short.text());
+    const picture = await get(`/assets/image/ville/${record.imageVille}`, { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(picture.headers.get('content-encoding')).toBeNull();
   });
 });
 
