@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type OpenDatabase } from '../src/db/connection.ts';
+import { printable } from '../src/cli/text.ts';
 import { claimJob, completeJob, enqueueJob, failJob, jobMigrations, retryDelay, retryJob } from '../src/db/jobs.ts';
 import { freePort, makeDataDir, startMailSink, startTestServer, toBytes, until, type TestServer } from './helpers.ts';
 
@@ -141,16 +144,31 @@ describe('mail of reports and suggestions', () => {
     }
   });
 
-  it('gives a mail up after its last attempt', async () => {
+  it('gives a mail up after its last attempt, lists it for staff, and sends it once put back in line', async () => {
     const port = await freePort();
-    const server = await startTestServer({ ...smtp(port), ...quick, MAIL_MAX_ATTEMPTS: '3' });
+    const server = await startTestServer({ ...smtp(port), ...quick, MAIL_MAX_ATTEMPTS: '3', JOB_POLL_MS: '50' });
+    let sink;
     try {
       const id = await sendReport(server, 'Toujours refusé');
       const job = await until(() => { const row = jobOf(server.database, id); return row?.state === 'failed' ? row : undefined; });
       expect(job).toMatchObject({ attempts: 3, last_error: expect.stringMatching(/ECONNREFUSED/) });
       expect(mailStatus(server.database, id)).toBe('failed');
+
+      const listed = await runJobs(server.dataDir, 'list');
+      expect(listed).toMatch(/^1 job\(s\) failed, 0 waiting or running$/m);
+      expect(listed).toContain(`Job ${job.id}  report.mail  failed  3 attempt(s)`);
+      expect(listed).toContain(`{"idSignalement":${id}}`);
+      expect(listed).toMatch(/last error: .*ECONNREFUSED/);
+
+      sink = await startMailSink(port);
+      expect(await runJobs(server.dataDir, 'retry', String(job.id))).toContain(`Job ${job.id} is back in line`);
+      await until(() => (jobOf(server.database, id)?.state === 'done' ? true : undefined));
+      expect(numbered(sink.mails, id)).toHaveLength(1);
+      expect(mailStatus(server.database, id)).toBe('sent');
+      expect(await runJobs(server.dataDir, 'list')).toMatch(/^0 job\(s\) failed, 0 waiting or running$/m);
     } finally {
       await server.close();
+      await sink?.close();
     }
   });
 
@@ -216,3 +234,51 @@ describe('mail of reports and suggestions', () => {
     }
   });
 });
+
+describe('staff jobs command', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('shows stored text with its control characters escaped', async () => {
+    const { db } = server.database;
+    await enqueueJob(db, 'report.mail', { note: 'a\u202eb' });
+    const job = (await claimJob(db, ['report.mail'], LEASE))!;
+    await failJob(db, job, '550 refused\r\n\u001b[2J\u001b]0;title\u0007', null);
+    const listed = await runJobs(server.dataDir, 'list');
+    expect(listed).toContain('last error: 550 refused \\u001b[2J\\u001b]0;title\\u0007');
+    expect(listed).toContain('{"note":"a\\u202eb"}');
+    expect(listed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+  });
+
+  it.each([[[]], [['list', 'extra']], [['retry']], [['retry', '12a']], [['purge']]])('refuses the arguments %j', async (args) => {
+    await expect(runJobs(server.dataDir, ...args)).rejects.toMatchObject({ code: 2 });
+  });
+
+  it('says so when there is no such job to retry', async () => {
+    await expect(runJobs(server.dataDir, 'retry', '4242')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('No failed or waiting job 4242') });
+  });
+});
+
+describe('printable', () => {
+  it.each([
+    ['Nid de poule', 'Nid de poule'],
+    ['deux\r\nlignes\tet tab', 'deux lignes et tab'],
+    ['\u001b[31mrouge', '\\u001b[31mrouge'],
+    ['c1 \u009b2J', 'c1 \\u009b2J'],
+    ['sens \u202eesrever', 'sens \\u202eesrever'],
+    ['Chaussée déformée €', 'Chaussée déformée €'],
+  ])('shows %j as %j', (text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+});
+
+const cli = path.resolve(import.meta.dirname, '../src/cli/jobs.ts');
+async function runJobs(dataDir: string, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: '' } });
+  return stdout;
+}

@@ -280,6 +280,16 @@ describe('staff listing', () => {
     expect((await run('--ville', '12', '--since', '2999-01-01')).stdout).toMatch(/0 report\(s\), 0 suggestion\(s\)/);
   });
 
+  it('shows what residents wrote with its control characters escaped', async () => {
+    const nomImage = await upload();
+    await sendReport({ nomImage, sujet: 'Banc\u001b[2J cassé', sousTypeSign: 'Autres\u009b31m', commentaire: 'ligne\r\nsuivante \u202eesrever' });
+    const { stdout } = await run('--ville', '12');
+    expect(stdout).toContain('subject: Banc\\u001b[2J cassé');
+    expect(stdout).toContain('Voirie / Autres\\u009b31m');
+    expect(stdout).toContain('comment: ligne suivante \\u202eesrever');
+    expect(stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+  });
+
   it.each([[[]], [['--ville', 'abc']], [['--ville', '12', '--since', 'hier']]])('refuses the arguments %j', async (args) => {
     await expect(run(...args)).rejects.toMatchObject({ code: 2 });
   });

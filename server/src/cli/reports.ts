@@ -7,6 +7,7 @@ import { dataPaths } from '../app.ts';
 import type { ParticipationTables } from '../areas/participation/tables.ts';
 import { openDatabase } from '../db/connection.ts';
 import { readSettings } from '../settings.ts';
+import { printable } from './text.ts';
 
 function fail(message: string): never {
   console.error(message);
@@ -48,10 +49,10 @@ const suggestions = tables.has('suggestions')
   : [];
 await database.close();
 
-const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+const oneLine = (text: string) => printable(text).replace(/\s+/g, ' ');
 console.log(`Town ${idVille}${since ? ` since ${since}` : ''}: ${reports.length} report(s), ${suggestions.length} suggestion(s)`);
 for (const r of reports) {
-  const kind = r.typeSign === POSITIVE_SHARE ? 'share' : `${r.typeSign} / ${r.sousTypeSign}, importance ${r.importanceSign}`;
+  const kind = r.typeSign === POSITIVE_SHARE ? 'share' : `${oneLine(r.typeSign)} / ${oneLine(r.sousTypeSign)}, importance ${r.importanceSign}`;
   const place = r.adresse ? `address: ${oneLine(r.adresse)} (${r.latitude}, ${r.longitude})` : `position: ${r.latitude}, ${r.longitude}`;
   console.log(`\nReport ${r.idSignalement}  ${r.received_at}  ${kind}  [mail ${r.mail_status}]`);
   console.log(`  subject: ${oneLine(r.sujet)}`);
@@ -60,6 +61,6 @@ for (const r of reports) {
   console.log(`  photo: ${path.join(paths.uploads, r.photo)}`);
 }
 for (const s of suggestions) {
-  console.log(`\nSuggestion ${s.idSuggestion}  ${s.received_at}  ${s.sujetTexte} → ${s.mailDestination}  [mail ${s.mail_status}]`);
+  console.log(`\nSuggestion ${s.idSuggestion}  ${s.received_at}  ${oneLine(s.sujetTexte)} → ${oneLine(s.mailDestination)}  [mail ${s.mail_status}]`);
   console.log(`  comment: ${oneLine(s.commentaire)}`);
 }
