@@ -8,11 +8,13 @@ import { assetUrl, extractUrl, newsListPicture, thumbnailUrl } from '@tessaly/pr
 import type { Area, AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
 import { loadAreas } from './areas/index.ts';
 import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connection.ts';
+import { jobMigrations, JobWorker } from './db/jobs.ts';
 import { installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
 import { registerUpload, uploadMigrations } from './http/upload.ts';
 import { demoMigrations, seedDemo } from './seed/run.ts';
+import { createMailer } from './services/mail.ts';
 import type { Settings } from './settings.ts';
 
 export function dataPaths(dataDir: string): DataPaths {
@@ -38,9 +40,14 @@ export function urlBuilder(publicHost: string): UrlBuilder {
   };
 }
 
-/** Brings the database up to date: the core's tables (uploads, demo bookkeeping), then every area's. */
+/** Brings the database up to date: the core's tables (uploads, demo bookkeeping, jobs), then every area's. */
 export function migrateAll(db: Db, areas: Area[]): Promise<void> {
-  return migrate(db, [{ name: 'core', migrations: uploadMigrations }, { name: 'demo', migrations: demoMigrations }, ...areas]);
+  return migrate(db, [
+    { name: 'core', migrations: uploadMigrations },
+    { name: 'demo', migrations: demoMigrations },
+    { name: 'jobs', migrations: jobMigrations },
+    ...areas,
+  ]);
 }
 
 /** Whether the database knows the town (the core's one look at an area's table). */
@@ -91,14 +98,21 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   const areas = await loadAreas();
   await migrateAll(db, areas);
 
+  const worker = new JobWorker(db, settings.jobPollMs);
+  const mailer = createMailer(settings.mail);
   const context: AreaContext = {
     db,
     settings,
     paths,
     urls: urlBuilder(settings.publicHost),
     requireTown: knownTowns(db),
+    jobs: worker,
+    mailer,
   };
   if (options.seed !== false) await seedDemo(areas, context, options.now);
+  for (const area of areas) {
+    for (const [kind, handler] of Object.entries(area.jobs?.(context) ?? {})) worker.handle(kind, handler);
+  }
 
   const app = Fastify({
     logger: false,
@@ -147,6 +161,8 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   await registerUpload(app, db, paths.uploads, settings.uploadMaxBytes);
   for (const area of areas) await area.routes?.(app, context);
   registerAppRoutes(app, settings.appDir);
+  // Jobs left pending by an earlier run start now.
+  worker.start();
 
   return {
     app,
@@ -154,7 +170,9 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     database,
     context,
     async close() {
-      await app.close();
+      await app.close(); // no more requests, so no more jobs
+      await worker.stop();
+      mailer.close();
       await database.close();
     },
   };

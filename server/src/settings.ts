@@ -21,8 +21,24 @@ export interface Settings {
   thumbMaxSide: number;
   /** One log line per request. */
   logRequests: boolean;
+  /** Mail to the town (reports, suggestions): the SMTP server and how a failed send is retried. */
+  mail: MailSettings;
+  /** How often the job worker looks for due work it was not woken for (retries, other processes' jobs), in ms. */
+  jobPollMs: number;
   /** Every TESSALY-independent variable, for area modules with settings of their own. */
   env: Record<string, string | undefined>;
+}
+
+export interface MailSettings {
+  /** No host means no mail: reports and suggestions are only stored. */
+  host: string;
+  port: number;
+  from: string;
+  /** Sends tried before a mail is given up as failed. */
+  maxAttempts: number;
+  /** Wait before the first retry, doubled for each further one up to `retryMaxMs` (with jitter). */
+  retryMs: number;
+  retryMaxMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -34,6 +50,23 @@ function integer(env: Record<string, string | undefined>, name: string, fallback
   const value = Number(raw);
   if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+function mailSettings(env: Record<string, string | undefined>): MailSettings {
+  const from = (env.SMTP_FROM ?? '').trim() || 'Tessaly <no-reply@localhost>';
+  // The sender goes into a header as it is.
+  if (/[\r\n]/.test(from)) throw new SettingsError('SMTP_FROM must hold one line');
+  const retryMs = integer(env, 'MAIL_RETRY_MS', 60_000, 1, 86_400_000);
+  const retryMaxMs = integer(env, 'MAIL_RETRY_MAX_MS', 3_600_000, 1, 86_400_000);
+  if (retryMaxMs < retryMs) throw new SettingsError(`MAIL_RETRY_MAX_MS must not be below MAIL_RETRY_MS (${retryMs}), got ${retryMaxMs}`);
+  return {
+    host: (env.SMTP_HOST ?? '').trim(),
+    port: integer(env, 'SMTP_PORT', 25, 1, 65535),
+    from,
+    maxAttempts: integer(env, 'MAIL_MAX_ATTEMPTS', 10, 1, 100),
+    retryMs,
+    retryMaxMs,
+  };
 }
 
 // npm runs workspace scripts inside their folder; relative paths are taken from where the command was typed.
@@ -52,6 +85,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     thumbMaxSide: integer(env, 'THUMB_MAX_SIDE', 2000, 16, 10000),
     logRequests: env.LOG_REQUESTS !== '0',
+    mail: mailSettings(env),
+    jobPollMs: integer(env, 'JOB_POLL_MS', 30_000, 10, 3_600_000),
     env,
   };
 }

@@ -25,9 +25,20 @@ export function freePort(): Promise<number> {
   });
 }
 
+export interface TestServerOptions extends CreateOptions {
+  /**
+   * A data folder to start on (a restart on what an earlier server left); the caller removes it.
+   * By default a fresh one, removed when the server closes.
+   */
+  dataDir?: string;
+}
+
+/** A fresh, empty data folder for `startTestServer({ dataDir })`. */
+export const makeDataDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
+
 /** The real server over real HTTP on a free port, with a fresh data folder and the demo seeded. */
-export async function startTestServer(env: Record<string, string> = {}, options: CreateOptions = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
+export async function startTestServer(env: Record<string, string> = {}, { dataDir: given, ...options }: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = given ?? makeDataDir();
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
   const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...env }, dataDir);
@@ -40,7 +51,7 @@ export async function startTestServer(env: Record<string, string> = {}, options:
     dataDir,
     async close() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!given) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -75,4 +86,76 @@ export function runCommand(name: string, args: string[], env: Record<string, str
     execFile(process.execPath, ['--import', 'tsx', script, ...args], { cwd: path.resolve(import.meta.dirname, '../..'), env: { ...process.env, INIT_CWD: '', ...env } },
       (error, stdout, stderr) => resolve({ code: error ? Number((error as { code?: unknown }).code ?? 1) : 0, stdout, stderr }));
   });
+}
+
+/** Waits until `probe` gives a value (a state the test can see), checking every 25 ms, for at most `ms`. */
+export async function until<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('waited in vain');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export interface ReceivedMail { to: string[]; raw: string }
+
+export interface MailSink {
+  port: number;
+  /** Every mail taken (answered 250), in order. */
+  mails: ReceivedMail[];
+  /**
+   * Holds the next mail once its content has arrived, before the answer: `reached` settles then,
+   * and the mail is taken when `release` is called.
+   */
+  hold(): { reached: Promise<void>; release(): void };
+  /** Stops listening and ends the connections still open (a pooled client's). */
+  close(): Promise<void>;
+}
+
+/** A local SMTP server that keeps every message it is given; on a free port, or on `port` to come back where it was. */
+export async function startMailSink(port?: number): Promise<MailSink> {
+  // Loaded here, so that the benchmarks and the journeys that load this module need no SMTP server.
+  const { SMTPServer } = await import('smtp-server');
+  const mails: ReceivedMail[] = [];
+  let held: { arrived(): void; released: Promise<void> } | undefined;
+  const sink = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    // Connections a client keeps open are ended this soon after close, rather than after 30 s.
+    closeTimeout: 100,
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', async () => {
+        const gate = held;
+        held = undefined;
+        if (gate) {
+          gate.arrived();
+          await gate.released;
+        }
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
+        callback();
+      });
+    },
+  });
+  const listenOn = port ?? (await freePort());
+  await new Promise<void>((resolve, reject) => {
+    sink.once('error', reject);
+    sink.listen(listenOn, '127.0.0.1', () => resolve());
+  });
+  return {
+    port: listenOn,
+    mails,
+    hold() {
+      let arrived!: () => void;
+      let release!: () => void;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      held = { arrived, released: new Promise<void>((resolve) => (release = resolve)) };
+      return { reached, release };
+    },
+    close: () => new Promise<void>((resolve) => sink.close(() => resolve())),
+  };
 }

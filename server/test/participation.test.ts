@@ -2,51 +2,16 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { promisify } from 'node:util';
 import path from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startTestServer, toBytes, type TestServer } from './helpers.ts';
+import { freePort, startMailSink, startTestServer, toBytes, until, type MailSink, type TestServer } from './helpers.ts';
 import { repairByteText } from '../src/http/families.ts';
-import { readMailSettings } from '../src/areas/participation/mail.ts';
-
-interface Received { to: string[]; raw: string }
-
-/** A local SMTP sink that keeps every message it is given. */
-async function startSink(): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
-  const mails: Received[] = [];
-  const sink = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
-        callback();
-      });
-    },
-  });
-  const port = await freePort();
-  await new Promise<void>((resolve) => sink.listen(port, '127.0.0.1', resolve));
-  return { port, mails, close: () => new Promise<void>((resolve) => sink.close(() => resolve())) };
-}
-
-async function until<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('waited in vain');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
 
 let server: TestServer;
-let sink: Awaited<ReturnType<typeof startSink>>;
+let sink: MailSink;
 beforeAll(async () => {
-  sink = await startSink();
+  sink = await startMailSink();
   server = await startTestServer({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(sink.port), SMTP_FROM: 'Mairie <app@montreval.example>' });
 });
 afterAll(async () => {
@@ -167,10 +132,12 @@ describe('reports', () => {
   ])('refuses %s and stores nothing', async (_, fields, status) => {
     const nomImage = 'nomImage' in fields ? undefined : await upload();
     const before = rows('SELECT idSignalement FROM reports').length;
+    const jobsBefore = rows('SELECT id FROM jobs').length;
     const answer = await sendReport({ ...(nomImage ? { nomImage } : {}), ...fields });
     expect(answer.status).toBe(status);
     expect(JSON.parse(await answer.text())).toHaveProperty('error');
     expect(rows('SELECT idSignalement FROM reports')).toHaveLength(before);
+    expect(rows('SELECT id FROM jobs')).toHaveLength(jobsBefore);
   });
 
   it('keeps a label with line breaks out of the mail headers', async () => {
@@ -184,11 +151,13 @@ describe('reports', () => {
     expect(headers).not.toMatch(/^Bcc:/im);
   });
 
-  it('refuses a second report on the same photo', async () => {
+  it('refuses a second report on the same photo, and queues no second mail', async () => {
     const nomImage = await upload();
     expect((await sendReport({ nomImage })).status).toBe(200);
+    const jobs = rows('SELECT id FROM jobs').length;
     expect((await sendReport({ nomImage, sujet: 'Autre chose' })).status).toBe(409);
     expect(rows('SELECT sujet FROM reports WHERE nomImage = ?', nomImage)).toEqual([{ sujet: 'Nid de poule' }]);
+    expect(rows('SELECT id FROM jobs')).toHaveLength(jobs);
   });
 });
 
@@ -278,7 +247,7 @@ describe('survey', () => {
 describe('mail failures', () => {
   it('acknowledges and keeps a report whose mail cannot be delivered', async () => {
     const closedPort = await freePort();
-    const other = await startTestServer({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(closedPort) });
+    const other = await startTestServer({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(closedPort), MAIL_MAX_ATTEMPTS: '1' });
     try {
       const form = new FormData();
       form.append('file', new Blob([JPEG], { type: 'image/jpeg' }), 'p.jpg');
@@ -292,13 +261,6 @@ describe('mail failures', () => {
     }
   });
 
-  it.each([['SMTP_PORT', 'abc'], ['SMTP_PORT', '70000'], ['SMTP_FROM', 'a\nBcc: x@y']])('refuses the setting %s = %j', (name, value) => {
-    expect(() => readMailSettings({ SMTP_HOST: 'localhost', [name]: value })).toThrow(name);
-  });
-
-  it('sends no mail when no SMTP host is set', () => {
-    expect(readMailSettings({})).toEqual({ host: '', port: 25, from: 'Tessaly <no-reply@localhost>' });
-  });
 });
 
 describe('staff listing', () => {
@@ -316,6 +278,16 @@ describe('staff listing', () => {
     expect(stdout).toContain(`photo: ${path.join(server.dataDir, 'uploads', `${nomImage}.jpg`)}`);
     expect(stdout).toContain('Vie scolaire et jeunesse → jeunesse@montreval-sur-lys.example');
     expect((await run('--ville', '12', '--since', '2999-01-01')).stdout).toMatch(/0 report\(s\), 0 suggestion\(s\)/);
+  });
+
+  it('shows what residents wrote with its control characters escaped', async () => {
+    const nomImage = await upload();
+    await sendReport({ nomImage, sujet: 'Banc\u001b[2J cassé', sousTypeSign: 'Autres\u009b31m', commentaire: 'ligne\r\nsuivante \u202eesrever' });
+    const { stdout } = await run('--ville', '12');
+    expect(stdout).toContain('subject: Banc\\x1b[2J cassé');
+    expect(stdout).toContain('Voirie / Autres\\x9b31m');
+    expect(stdout).toContain('comment: ligne suivante \\u202eesrever');
+    expect(stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
   });
 
   it.each([[[]], [['--ville', 'abc']], [['--ville', '12', '--since', 'hier']]])('refuses the arguments %j', async (args) => {

@@ -13,7 +13,10 @@ describe('settings', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       thumbMaxSide: 2000,
       logRequests: true,
+      jobPollMs: 30_000,
     });
+    // No SMTP server: reports and suggestions are stored and no mail is sent.
+    expect(settings.mail).toEqual({ host: '', port: 25, from: 'Tessaly <no-reply@localhost>', maxAttempts: 10, retryMs: 60_000, retryMaxMs: 3_600_000 });
     expect(readSettings({ PORT: '9000' }).publicHost).toBe('localhost:9000');
   });
 
@@ -24,6 +27,13 @@ describe('settings', () => {
     ['THUMB_MAX_SIDE', '0'],
     ['PUBLIC_HOST', 'http://example.org/'],
     ['PUBLIC_HOST', 'host/with/path'],
+    ['SMTP_PORT', 'abc'],
+    ['SMTP_PORT', '70000'],
+    ['SMTP_FROM', 'a\nBcc: x@y'],
+    ['MAIL_MAX_ATTEMPTS', '0'],
+    ['MAIL_RETRY_MS', '1.5'],
+    ['MAIL_RETRY_MAX_MS', '10'],
+    ['JOB_POLL_MS', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

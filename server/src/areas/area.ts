@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db, Migration } from '../db/connection.ts';
+import type { JobHandler, JobQueue } from '../db/jobs.ts';
+import type { Mailer } from '../services/mail.ts';
 import type { Settings } from '../settings.ts';
 
 /** Where the server keeps its files below DATA_DIR. */
@@ -33,6 +35,10 @@ export interface AreaContext {
   urls: UrlBuilder;
   /** Throws a 404 answer when the town is unknown. */
   requireTown(idVille: number): Promise<void>;
+  /** Slow follow-up work: stored with the change it follows up, run by the server's worker. */
+  jobs: JobQueue;
+  /** The server's SMTP transport (SMTP_HOST; disabled when none is set). */
+  mailer: Mailer;
 }
 
 export interface SeedContext extends AreaContext {
@@ -54,6 +60,8 @@ export interface Area {
   name: string;
   migrations?: Migration[];
   routes?(app: FastifyInstance, context: AreaContext): void | Promise<void>;
+  /** The handlers of the job kinds the area queues, by kind. */
+  jobs?(context: AreaContext): Record<string, JobHandler<any>>;
   /** Adds the area's demo content; runs once per data folder, inside a transaction. */
   seed?(context: SeedContext): Promise<void>;
   /** Areas seed in increasing order (default 100); the town comes first. */

@@ -1,6 +1,6 @@
 import { REPORT_SWITCHES } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
-import { createMailer, readMailSettings } from './mail.ts';
+import { mailJobs } from './mail.ts';
 import { registerReportRoutes, registerSwitchRoutes } from './reports.ts';
 import { seedParticipation } from './seed.ts';
 import { registerSuggestionRoutes } from './suggestions.ts';
@@ -97,12 +97,13 @@ const participation: Area = {
     },
   ],
   routes(app, context) {
-    const shared = { ...context, q: context.db.withTables<ParticipationTables>(), mailer: createMailer(readMailSettings(context.settings.env)) };
+    const shared = { ...context, q: context.db.withTables<ParticipationTables>() };
     registerSwitchRoutes(app, shared);
     registerReportRoutes(app, shared);
     registerSuggestionRoutes(app, shared);
     registerSurveyRoutes(app, shared);
   },
+  jobs: mailJobs,
   seed: seedParticipation,
 };
 

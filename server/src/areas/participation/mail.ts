@@ -1,57 +1,109 @@
-import nodemailer, { type Transporter } from 'nodemailer';
+import path from 'node:path';
+import { POSITIVE_SHARE } from '@tessaly/protocol';
+import type { Kysely } from 'kysely';
+import type { Db } from '../../db/connection.ts';
+import type { JobHandler } from '../../db/jobs.ts';
+import type { Mailer, OutgoingMail } from '../../services/mail.ts';
+import type { AreaContext } from '../area.ts';
+import type { ParticipationTables, ReportTable, SuggestionTable } from './tables.ts';
 
-export interface MailSettings {
-  /** No host means no mail: reports and suggestions are only stored. */
-  host: string;
-  port: number;
-  from: string;
+/**
+ * The mails that tell the town about a report or a suggestion. Each is a job stored with the report
+ * or suggestion itself and sent by the server's worker, which retries until the mail server takes it.
+ * The mail is written from the stored row when it is sent, so a mailbox mended after a failure is
+ * the one a retried mail goes to.
+ */
+export const REPORT_MAIL = 'report.mail';
+export const SUGGESTION_MAIL = 'suggestion.mail';
+
+type Report = Omit<ReportTable, 'idSignalement'> & { idSignalement: number };
+type Suggestion = Omit<SuggestionTable, 'idSuggestion'> & { idSuggestion: number };
+
+/** The row's mail state: off (no SMTP server set, nothing queued), else pending until the job ends sent or failed. */
+export const initialMailStatus = (mailer: Mailer) => (mailer.enabled ? 'pending' : 'off');
+
+/** Queues the report's mail; call it in the transaction that stores the report. */
+export async function queueReportMail(trx: Db, { jobs, mailer }: AreaContext, idSignalement: number): Promise<void> {
+  if (mailer.enabled) await jobs.enqueue(trx, REPORT_MAIL, { idSignalement });
 }
 
-export interface OutgoingMail {
-  to: string;
-  subject: string;
-  text: string;
-  attachments?: { filename: string; path: string; contentType: string }[];
+/** Queues the suggestion's mail; call it in the transaction that stores the suggestion. */
+export async function queueSuggestionMail(trx: Db, { jobs, mailer }: AreaContext, idSuggestion: number): Promise<void> {
+  if (mailer.enabled) await jobs.enqueue(trx, SUGGESTION_MAIL, { idSuggestion });
 }
 
-/** SMTP_HOST (empty: no mail), SMTP_PORT (25) and SMTP_FROM, checked when the server starts. */
-export function readMailSettings(env: Record<string, string | undefined>): MailSettings {
-  const host = (env.SMTP_HOST ?? '').trim();
-  const rawPort = env.SMTP_PORT ?? '';
-  let port = 25;
-  if (rawPort !== '') {
-    if (!/^\d+$/.test(rawPort) || Number(rawPort) < 1 || Number(rawPort) > 65535) {
-      throw new Error(`SMTP_PORT must be a port number, got "${rawPort}"`);
-    }
-    port = Number(rawPort);
-  }
-  const from = (env.SMTP_FROM ?? '').trim() || 'Tessaly <no-reply@localhost>';
-  if (/[\r\n]/.test(from)) throw new Error('SMTP_FROM must hold one line');
-  return { host, port, from };
-}
-
-export interface Mailer {
-  enabled: boolean;
-  /** Resolves when the server has taken the mail; rejects otherwise. */
-  send(mail: OutgoingMail): Promise<void>;
-}
-
-export function createMailer(settings: MailSettings): Mailer {
-  if (!settings.host) return { enabled: false, send: async () => {} };
-  let transport: Transporter | undefined;
+export function reportMail(report: Report, to: string, photoPath: string): OutgoingMail {
+  const share = report.typeSign === POSITIVE_SHARE;
+  const place = report.adresse
+    ? `Adresse : ${report.adresse}${report.latitude !== 'null' ? ` (${report.latitude}, ${report.longitude})` : ''}`
+    : `Position : ${report.latitude}, ${report.longitude}`;
+  const lines = [
+    share ? 'Un habitant partage :' : `Signalement : ${report.typeSign} / ${report.sousTypeSign}`,
+    ...(share ? [] : [`Importance : ${report.importanceSign} / 5`]),
+    `Sujet : ${report.sujet}`,
+    `Commentaire : ${report.commentaire}`,
+    place,
+    `Reçu le : ${report.received_at}`,
+    `Numéro : ${report.idSignalement}`,
+  ];
   return {
-    enabled: true,
-    async send(mail) {
-      transport ??= nodemailer.createTransport({
-        host: settings.host,
-        port: settings.port,
-        secure: settings.port === 465,
-        connectionTimeout: 10_000,
-        greetingTimeout: 10_000,
-        socketTimeout: 20_000,
-      });
-      // Subjects carry labels that come with the request: one line, whatever was sent.
-      await transport.sendMail({ from: settings.from, ...mail, subject: mail.subject.replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, 200) });
-    },
+    to,
+    subject: share ? `Je partage : ${report.sujet}` : `J'alerte : ${report.typeSign} / ${report.sousTypeSign}`,
+    text: lines.join('\n'),
+    attachments: [{ filename: report.photo, path: photoPath, contentType: report.photo.endsWith('.png') ? 'image/png' : 'image/jpeg' }],
   };
+}
+
+export function suggestionMail(suggestion: Suggestion): OutgoingMail {
+  return {
+    to: suggestion.mailDestination,
+    subject: `Je suggère : ${suggestion.sujetTexte}`,
+    text: [
+      `Sujet : ${suggestion.sujetTexte}`,
+      `Commentaire : ${suggestion.commentaire}`,
+      `Reçu le : ${suggestion.received_at}`,
+      `Numéro : ${suggestion.idSuggestion}`,
+    ].join('\n'),
+  };
+}
+
+/** The category's mailbox, or else the town's address. */
+async function reportRecipient(q: Kysely<ParticipationTables>, report: Report): Promise<string> {
+  const box = await q.selectFrom('report_mailboxes').select('mail')
+    .where('idVille', '=', report.idVille).where('typeSign', '=', report.typeSign).executeTakeFirst();
+  const town = await q.selectFrom('towns').select('mailVille').where('idVille', '=', report.idVille).executeTakeFirst();
+  const to = box?.mail || town?.mailVille;
+  if (!to) throw new Error(`town ${report.idVille} has no address for reports`);
+  return to;
+}
+
+const sentOrFailed = (outcome: 'done' | 'failed') => (outcome === 'done' ? 'sent' : 'failed');
+
+/**
+ * The two mail jobs. Without an SMTP server there are none: mail queued while one was set waits for
+ * the next start with one.
+ */
+export function mailJobs({ db, mailer, paths, settings }: AreaContext): Record<string, JobHandler<any>> {
+  if (!mailer.enabled) return {};
+  const q = db.withTables<ParticipationTables>();
+  const report: JobHandler<{ idSignalement: number }> = {
+    retry: settings.mail,
+    async run({ idSignalement }) {
+      const row = await q.selectFrom('reports').selectAll().where('idSignalement', '=', idSignalement).executeTakeFirst();
+      if (!row) return; // removed since: nobody is left to tell
+      await mailer.send(reportMail(row, await reportRecipient(q, row), path.join(paths.uploads, row.photo)));
+    },
+    settled: (trx, { idSignalement }, outcome) => trx.withTables<ParticipationTables>().updateTable('reports')
+      .set({ mail_status: sentOrFailed(outcome) }).where('idSignalement', '=', idSignalement).execute(),
+  };
+  const suggestion: JobHandler<{ idSuggestion: number }> = {
+    retry: settings.mail,
+    async run({ idSuggestion }) {
+      const row = await q.selectFrom('suggestions').selectAll().where('idSuggestion', '=', idSuggestion).executeTakeFirst();
+      if (row) await mailer.send(suggestionMail(row));
+    },
+    settled: (trx, { idSuggestion }, outcome) => trx.withTables<ParticipationTables>().updateTable('suggestions')
+      .set({ mail_status: sentOrFailed(outcome) }).where('idSuggestion', '=', idSuggestion).execute(),
+  };
+  return { [REPORT_MAIL]: report, [SUGGESTION_MAIL]: suggestion };
 }

@@ -1,12 +1,11 @@
-import path from 'node:path';
-import { REPORT_SWITCHES, SCRIPT, POSITIVE_SHARE, type ReportSwitchesRecord } from '@tessaly/protocol';
+import { REPORT_SWITCHES, SCRIPT, type ReportSwitchesRecord } from '@tessaly/protocol';
 import type { FastifyInstance } from 'fastify';
 import { isConstraintViolation } from '../../db/connection.ts';
 import { param, route } from '../../http/families.ts';
 import { HttpError } from '../../http/errors.ts';
 import { findUpload } from '../../http/upload.ts';
-import { deliver, initialMailStatus, uuidParam, type ParticipationContext } from './context.ts';
-import type { OutgoingMail } from './mail.ts';
+import { uuidParam, type ParticipationContext } from './context.ts';
+import { initialMailStatus, queueReportMail } from './mail.ts';
 import type { ParticipationTables, ReportTable } from './tables.ts';
 
 type StoredReport = Omit<ReportTable, 'idSignalement'> & { idSignalement: number };
@@ -17,28 +16,6 @@ const coordinate = param.pattern('^(null|-?[0-9]{1,3}(\\.[0-9]{1,17})?(e-[0-9]{1
 
 function checkCoordinate(value: string, limit: number, name: string): void {
   if (value !== 'null' && Math.abs(Number(value)) > limit) throw new HttpError(400, `${name} is out of range`);
-}
-
-function reportMail(report: StoredReport, to: string, photoPath: string): OutgoingMail {
-  const share = report.typeSign === POSITIVE_SHARE;
-  const place = report.adresse
-    ? `Adresse : ${report.adresse}${report.latitude !== 'null' ? ` (${report.latitude}, ${report.longitude})` : ''}`
-    : `Position : ${report.latitude}, ${report.longitude}`;
-  const lines = [
-    share ? 'Un habitant partage :' : `Signalement : ${report.typeSign} / ${report.sousTypeSign}`,
-    ...(share ? [] : [`Importance : ${report.importanceSign} / 5`]),
-    `Sujet : ${report.sujet}`,
-    `Commentaire : ${report.commentaire}`,
-    place,
-    `Reçu le : ${report.received_at}`,
-    `Numéro : ${report.idSignalement}`,
-  ];
-  return {
-    to,
-    subject: share ? `Je partage : ${report.sujet}` : `J'alerte : ${report.typeSign} / ${report.sousTypeSign}`,
-    text: lines.join('\n'),
-    attachments: [{ filename: report.photo, path: photoPath, contentType: report.photo.endsWith('.png') ? 'image/png' : 'image/jpeg' }],
-  };
 }
 
 /** The sub-categories each town has switched on. */
@@ -55,36 +32,29 @@ export function registerSwitchRoutes(app: FastifyInstance, { q, requireTown }: P
 }
 
 /**
- * Problem reports and positive shares: stored with their photo before the answer says they were
- * received, then mailed to the category's mailbox (or the town's).
+ * Problem reports and positive shares: stored with their photo and their mail to the category's
+ * mailbox (or the town's) before the answer says they were received.
  */
 export function registerReportRoutes(app: FastifyInstance, context: ParticipationContext): void {
-  const { db, q, mailer, requireTown, paths } = context;
+  const { db, mailer, jobs, requireTown } = context;
 
-  /** Stored, with its photo checked, in one transaction. */
+  /** Stored, with its photo checked and its mail queued, in one transaction. */
   const store = (record: Omit<StoredReport, 'idSignalement' | 'photo'>) =>
     db.transaction().execute(async (trx) => {
       const upload = await findUpload(trx, record.nomImage);
       if (!upload) throw new HttpError(422, 'no picture was received under this image number');
+      let idSignalement: number;
       try {
         const row = await trx.withTables<ParticipationTables>().insertInto('reports')
           .values({ ...record, photo: upload.file }).returning('idSignalement').executeTakeFirstOrThrow();
-        return { ...record, photo: upload.file, idSignalement: row.idSignalement };
+        idSignalement = row.idSignalement;
       } catch (error) {
         if (isConstraintViolation(error)) throw new HttpError(409, 'this picture already belongs to a report');
         throw error;
       }
+      await queueReportMail(trx, context, idSignalement);
+      return idSignalement;
     });
-
-  /** The category's mailbox, or else the town's address. */
-  async function recipient(report: StoredReport): Promise<string> {
-    const box = await q.selectFrom('report_mailboxes').select('mail')
-      .where('idVille', '=', report.idVille).where('typeSign', '=', report.typeSign).executeTakeFirst();
-    const town = await q.selectFrom('towns').select('mailVille').where('idVille', '=', report.idVille).executeTakeFirst();
-    const to = box?.mail || town?.mailVille;
-    if (!to) throw new Error('the town has no address for reports');
-    return to;
-  }
 
   route(app, SCRIPT.addSignalementWithAdresse, {
     params: {
@@ -105,20 +75,15 @@ export function registerReportRoutes(app: FastifyInstance, context: Participatio
       await requireTown(p.idVille);
       checkCoordinate(p.latitude, 90, 'latitude');
       checkCoordinate(p.longitude, 180, 'longitude');
-      const stored = await store({
+      const idSignalement = await store({
         idVille: p.idVille, sujet: p.sujet, nomImage: p.nomImage, commentaire: p.commentaire,
         latitude: p.latitude, longitude: p.longitude, uuid: p.uuid, typeSign: p.typeSign, sousTypeSign: p.sousTypeSign,
         importanceSign: p.importanceSign, adresse: p.adresse,
         received_at: new Date().toISOString(),
         mail_status: initialMailStatus(mailer),
       });
-      deliver(
-        mailer,
-        `reports ${stored.idSignalement}`,
-        async () => reportMail(stored, await recipient(stored), path.join(paths.uploads, stored.photo)),
-        (status) => q.updateTable('reports').set({ mail_status: status }).where('idSignalement', '=', stored.idSignalement).execute(),
-      );
-      return { idSignalement: stored.idSignalement };
+      jobs.wake();
+      return { idSignalement };
     },
   });
 }

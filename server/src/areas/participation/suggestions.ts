@@ -2,11 +2,13 @@ import { ACTION } from '@tessaly/protocol';
 import type { FastifyInstance } from 'fastify';
 import { param, route } from '../../http/families.ts';
 import { HttpError } from '../../http/errors.ts';
-import { deliver, initialMailStatus, uuidParam, type ParticipationContext } from './context.ts';
+import { uuidParam, type ParticipationContext } from './context.ts';
+import { initialMailStatus, queueSuggestionMail } from './mail.ts';
 import type { ParticipationTables } from './tables.ts';
 
 /** The suggestion box: the town's subjects, and a suggestion mailed to its subject's address. */
-export function registerSuggestionRoutes(app: FastifyInstance, { db, q, mailer, requireTown }: ParticipationContext): void {
+export function registerSuggestionRoutes(app: FastifyInstance, context: ParticipationContext): void {
+  const { db, q, mailer, jobs, requireTown } = context;
   route(app, ACTION.getSuggestion, {
     params: { idVille: param.int() },
     async handler({ idVille }) {
@@ -29,19 +31,14 @@ export function registerSuggestionRoutes(app: FastifyInstance, { db, q, mailer, 
         mailDestination: subject.mail, uuid: p.uuid, received_at: new Date().toISOString(),
         mail_status: initialMailStatus(mailer),
       };
-      const row = await db.transaction().execute((trx) =>
-        trx.withTables<ParticipationTables>().insertInto('suggestions').values(record).returning('idSuggestion').executeTakeFirstOrThrow());
-      deliver(
-        mailer,
-        `suggestions ${row.idSuggestion}`,
-        async () => ({
-          to: subject.mail,
-          subject: `Je suggère : ${subject.sujet}`,
-          text: [`Sujet : ${subject.sujet}`, `Commentaire : ${p.commentaire}`, `Reçu le : ${record.received_at}`, `Numéro : ${row.idSuggestion}`].join('\n'),
-        }),
-        (status) => q.updateTable('suggestions').set({ mail_status: status }).where('idSuggestion', '=', row.idSuggestion).execute(),
-      );
-      return { idSuggestion: row.idSuggestion };
+      // Stored with its mail, so that the resident is told it was received only once both are.
+      const idSuggestion = await db.transaction().execute(async (trx) => {
+        const row = await trx.withTables<ParticipationTables>().insertInto('suggestions').values(record).returning('idSuggestion').executeTakeFirstOrThrow();
+        await queueSuggestionMail(trx, context, row.idSuggestion);
+        return row.idSuggestion;
+      });
+      jobs.wake();
+      return { idSuggestion };
     },
   });
 }
