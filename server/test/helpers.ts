@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { createServer, type Server } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
 
@@ -24,9 +26,16 @@ export function freePort(): Promise<number> {
   });
 }
 
+export interface TestServerOptions {
+  now?: Date;
+  seed?: boolean;
+  /** Start on this data folder as a restart would, rather than on a fresh one; it is kept at close. */
+  dataDir?: string;
+}
+
 /** The real server over real HTTP on a free port, with a fresh data folder and the demo seeded. */
-export async function startTestServer(env: Record<string, string> = {}, options: { now?: Date; seed?: boolean } = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
+export async function startTestServer(env: Record<string, string> = {}, options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
   const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...env }, dataDir);
@@ -39,7 +48,7 @@ export async function startTestServer(env: Record<string, string> = {}, options:
     dataDir,
     async close() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -64,3 +73,20 @@ export const scriptJson = <T>(server: TestServer, nameAndQuery: string) => answe
 
 /** The decoded answer of an action endpoint (`<action>?…`), checked to come labelled as JSON. */
 export const actionJson = <T>(server: TestServer, nameAndQuery: string) => answerOf<T>(server, `/api/tessaly/${nameAndQuery}`, /^application\/json/);
+
+/** Polls `probe` until it gives a value (anything but undefined), or fails after `ms`. */
+export async function until<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('waited in vain');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Runs a staff command of `src/cli/` (e.g. "reports") on a data folder, as `npm run <name>` would. */
+export function staffCommand(dataDir: string, name: string, ...args: string[]): Promise<{ stdout: string; stderr: string }> {
+  const script = path.resolve(import.meta.dirname, `../src/cli/${name}.ts`);
+  return promisify(execFile)(process.execPath, ['--import', 'tsx', script, ...args], { env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: '' } });
+}

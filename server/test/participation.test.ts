@@ -1,10 +1,8 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { promisify } from 'node:util';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startTestServer, toBytes, type TestServer } from './helpers.ts';
+import { freePort, staffCommand, startTestServer, toBytes, until, type TestServer } from './helpers.ts';
 import { repairByteText } from '../src/http/families.ts';
 import { readMailSettings } from '../src/areas/participation/mail.ts';
 
@@ -29,16 +27,6 @@ async function startSink(): Promise<{ port: number; mails: Received[]; close(): 
   const port = await freePort();
   await new Promise<void>((resolve) => sink.listen(port, '127.0.0.1', resolve));
   return { port, mails, close: () => new Promise<void>((resolve) => sink.close(() => resolve())) };
-}
-
-async function until<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('waited in vain');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
@@ -302,9 +290,7 @@ describe('mail failures', () => {
 });
 
 describe('staff listing', () => {
-  const cli = path.resolve(import.meta.dirname, '../src/cli/reports.ts');
-  const run = (...args: string[]) =>
-    promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, DATA_DIR: server.dataDir, INIT_CWD: '' } });
+  const run = (...args: string[]) => staffCommand(server.dataDir, 'reports', ...args);
 
   it('lists the reports with their photo file and the suggestions, and filters by date', async () => {
     const nomImage = await upload();
