@@ -120,7 +120,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     maxSide: settings.thumbMaxSide,
     ownHosts: (requestHost) => [settings.publicHost, ...(requestHost ? [requestHost] : [])],
   }).register(app);
-  await registerUpload(app, db, paths.uploads, settings.uploadMaxBytes);
+  await registerUpload(app, db, paths.uploads, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels });
   for (const area of areas) await area.routes?.(app, context);
   registerAppRoutes(app, settings.appDir);
 

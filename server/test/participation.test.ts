@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, staffCommand, startTestServer, toBytes, until, type TestServer } from './helpers.ts';
@@ -29,7 +30,7 @@ async function startSink(): Promise<{ port: number; mails: Received[]; close(): 
   return { port, mails, close: () => new Promise<void>((resolve) => sink.close(() => resolve())) };
 }
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+const JPEG = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
 
 let server: TestServer;
 let sink: Awaited<ReturnType<typeof startSink>>;

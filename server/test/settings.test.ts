@@ -11,6 +11,7 @@ describe('settings', () => {
       publicHost: 'localhost:8080',
       dataDir: path.resolve('/srv/town/data'),
       uploadMaxBytes: 10 * 1024 * 1024,
+      uploadMaxPixels: 50_000_000,
       thumbMaxSide: 2000,
       logRequests: true,
     });
@@ -21,6 +22,8 @@ describe('settings', () => {
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['UPLOAD_MAX_BYTES', '-1'],
+    ['UPLOAD_MAX_PIXELS', '0'],
+    ['UPLOAD_MAX_PIXELS', '1e9'],
     ['THUMB_MAX_SIDE', '0'],
     ['PUBLIC_HOST', 'http://example.org/'],
     ['PUBLIC_HOST', 'host/with/path'],
