@@ -9,7 +9,7 @@ import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connecti
 import { installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
-import { registerUpload, uploadMigrations } from './http/upload.ts';
+import { recoverUploads, registerUpload, uploadMigrations } from './http/upload.ts';
 import { demoMigrations, seedDemo } from './seed/run.ts';
 import type { Settings } from './settings.ts';
 
@@ -71,6 +71,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   const { db } = database;
   const areas = await loadAreas();
   await migrateAll(db, areas);
+  await recoverUploads(db, paths.uploads);
 
   const context: AreaContext = {
     db,

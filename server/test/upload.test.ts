@@ -1,14 +1,19 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { migrateAll } from '../src/app.ts';
+import { loadAreas } from '../src/areas/index.ts';
+import { openDatabase } from '../src/db/connection.ts';
 import { findUpload } from '../src/http/upload.ts';
-import { startTestServer, until, type TestServer } from './helpers.ts';
+import { freePort, staffCommand, startTestServer, until, type TestServer } from './helpers.ts';
 
-// Photo uploads: what is stored is a decodable JPEG or PNG of sane size, and every broken or aborted
-// body is a clean 4xx that leaves nothing behind.
+// Photo uploads: what is stored is a decodable JPEG or PNG of sane size, every broken or aborted body
+// is a clean 4xx that leaves nothing behind, and a restart after a crash clears what was half-written.
 
 let server: TestServer;
 beforeAll(async () => {
@@ -16,7 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const stored = () => fs.readdirSync(path.join(server.dataDir, 'uploads')).sort();
+const uploadsOf = (dataDir: string) => path.join(dataDir, 'uploads');
+const stored = (dataDir = server.dataDir) => fs.readdirSync(uploadsOf(dataDir)).sort();
 const uploadPath = (nomimage: string) => `/script_app/uploadImage.php?nomimage=${nomimage}`;
 /** Each refused upload takes a number of its own, so that one wrongly kept cannot hide the next. */
 let nextNumber = 1000;
@@ -150,6 +156,124 @@ describe('broken and aborted bodies', () => {
     } finally {
       request.destroy();
       faults.mockRestore();
+    }
+  });
+});
+
+/** The server as `npm start` runs it, in a process of its own that the test can kill. */
+async function startServerProcess(dataDir: string): Promise<{ base: string; process: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '../src/main.ts')], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: `127.0.0.1:${port}`, LOG_REQUESTS: '0', INIT_CWD: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  await until(() => (output.includes('listening') ? true : undefined), 30000);
+  return { base: `http://127.0.0.1:${port}`, process: child };
+}
+
+describe('a restart after a crash', () => {
+  it('clears the partial file of an upload cut by kill -9, and the chains that had their photo go on', { timeout: 60000 }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-crash-'));
+    let restarted: TestServer | undefined;
+    let crashing: Awaited<ReturnType<typeof startServerProcess>> | undefined;
+    try {
+      crashing = await startServerProcess(dataDir);
+      const photo = await picture(600, 600, 'jpeg');
+      // One chain has its photo on the server and is about to send its report.
+      expect((await upload(crashing.base, '400', photo)).status).toBe(200);
+      // Another is halfway through its upload.
+      const request = http.request(crashing.base + uploadPath('401'), {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': String(photo.length + 500) },
+      });
+      request.on('error', () => {});
+      request.write(Buffer.concat([Buffer.from(filePartHead), photo.subarray(0, photo.length >> 1)]));
+      await until(() => stored(dataDir).find((name) => name.endsWith('.part')));
+      const exited = new Promise((resolve) => crashing!.process.once('exit', resolve));
+      crashing.process.kill('SIGKILL');
+      await exited;
+
+      restarted = await startTestServer({}, { dataDir });
+      expect(stored(dataDir)).toEqual(['400.jpg']);
+      const report = await fetch(`${restarted.base}/script_app/script_addSignalementWithAdresse.php?${new URLSearchParams({
+        idVille: '12', sujet: 'Banc cassé', nomImage: '400', commentaire: 'Square Dumas', latitude: '47.39', longitude: '0.68',
+        uuid: 'device-k', typeSign: 'Voirie', sousTypeSign: 'Chaussee', importanceSign: '2', adresse: '',
+      })}`);
+      expect(report.status).toBe(200);
+      // The cut upload's number is free again.
+      expect((await upload(restarted.base, '401', photo)).status).toBe(200);
+    } finally {
+      crashing?.process.kill('SIGKILL');
+      await restarted?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('marks a report whose photo was lost as missing, keeps its text, and attaches the photo when it comes again', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-lost-'));
+    let second: TestServer | undefined;
+    try {
+      const first = await startTestServer({}, { dataDir });
+      const photo = await picture(60, 40, 'jpeg');
+      for (const nomimage of ['500', '501']) expect((await upload(first.base, nomimage, photo)).status).toBe(200);
+      const query = new URLSearchParams({
+        idVille: '12', sujet: 'Lampadaire éteint', nomImage: '500', commentaire: 'Rue Pasteur', latitude: '47.39', longitude: '0.68',
+        uuid: 'device-m', typeSign: 'Voirie', sousTypeSign: 'Eclairage public', importanceSign: '3', adresse: '',
+      });
+      expect((await fetch(`${first.base}/script_app/script_addSignalementWithAdresse.php?${query}`)).status).toBe(200);
+      await first.close();
+
+      // What a crash or a lost disk write leaves: the photo of a report gone, partial and unclaimed files.
+      fs.rmSync(path.join(uploadsOf(dataDir), '500.jpg'));
+      fs.writeFileSync(path.join(uploadsOf(dataDir), '.502.3f9a1c2e.part'), photo.subarray(0, 100));
+      fs.writeFileSync(path.join(uploadsOf(dataDir), '503.jpg'), photo);
+      fs.writeFileSync(path.join(uploadsOf(dataDir), 'LISEZMOI.txt'), 'staff notes');
+
+      second = await startTestServer({}, { dataDir });
+      expect(stored(dataDir)).toEqual(['501.jpg', 'LISEZMOI.txt']);
+      const reportRow = () => second!.database.raw.prepare('SELECT sujet, commentaire, photo FROM reports WHERE nomImage = ?').get('500');
+      expect(reportRow()).toEqual({ sujet: 'Lampadaire éteint', commentaire: 'Rue Pasteur', photo: null });
+      expect(await findUpload(second.database.db, '500')).toBeUndefined();
+      expect((await staffCommand(dataDir, 'reports', '--ville', '12')).stdout).toContain('photo: missing');
+
+      // The photo sent again under its number becomes the report's photo.
+      expect((await upload(second.base, '500', await picture(60, 40, 'png'))).status).toBe(200);
+      expect(reportRow()).toMatchObject({ photo: '500.png' });
+      expect((await staffCommand(dataDir, 'reports', '--ville', '12')).stdout).toContain(`photo: ${path.join(uploadsOf(dataDir), '500.png')}`);
+      // Unclaimed and partial numbers take a new upload.
+      expect((await upload(second.base, '503', photo)).status).toBe(200);
+    } finally {
+      await second?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('carries the reports of a database made before photos could go missing over, photo and all', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-upgrade-'));
+    const database = openDatabase(path.join(dataDir, 'tessaly.sqlite'));
+    try {
+      const areas = await loadAreas();
+      const shipped = areas.map((area) => (area.name === 'participation' ? { ...area, migrations: area.migrations!.filter((m) => m.version === 1) } : area));
+      await migrateAll(database.db, shipped);
+      const run = (query: string, ...args: unknown[]) => database.raw.prepare(query).run(...args);
+      run("INSERT INTO towns (idVille, nomVille) VALUES (12, 'Montreval')");
+      run("INSERT INTO uploads VALUES ('600', '600.jpg', 'image/jpeg', 1234, '2026-01-05T10:00:00.000Z')");
+      run(`INSERT INTO reports (idVille, sujet, nomImage, photo, commentaire, latitude, longitude, uuid, typeSign, sousTypeSign, importanceSign, adresse, received_at, mail_status)
+        VALUES (12, 'Trou', '600', '600.jpg', 'Rue Haute', '47.39', '0.68', 'device-u', 'Voirie', 'Chaussée', 4, '', '2026-01-05T10:00:01.000Z', 'sent')`);
+      const report = () => database.raw.prepare("SELECT * FROM reports WHERE nomImage = '600'").get();
+      const before = report();
+
+      await migrateAll(database.db, areas);
+      expect(report()).toEqual(before);
+      run("DELETE FROM uploads WHERE nomimage = '600'");
+      expect(report()).toMatchObject({ sujet: 'Trou', photo: null });
+      run("INSERT INTO uploads VALUES ('600', '600.png', 'image/png', 99, '2026-01-06T10:00:00.000Z')");
+      expect(report()).toMatchObject({ photo: '600.png' });
+    } finally {
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

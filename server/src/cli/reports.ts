@@ -57,7 +57,7 @@ for (const r of reports) {
   console.log(`  subject: ${oneLine(r.sujet)}`);
   console.log(`  comment: ${oneLine(r.commentaire)}`);
   console.log(`  ${place}`);
-  console.log(`  photo: ${path.join(paths.uploads, r.photo)}`);
+  console.log(`  photo: ${r.photo ? path.join(paths.uploads, r.photo) : `missing (image number ${r.nomImage} never arrived whole; it attaches if sent again)`}`);
 }
 for (const s of suggestions) {
   console.log(`\nSuggestion ${s.idSuggestion}  ${s.received_at}  ${s.sujetTexte} → ${s.mailDestination}  [mail ${s.mail_status}]`);

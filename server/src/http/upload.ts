@@ -47,6 +47,8 @@ const MAX_FIELDS = 10;
 
 /** A picture being received: `.<number>.<random>.part`, never the name of a stored one. */
 const PARTIAL_SUFFIX = '.part';
+/** A stored picture: its number and the extension of its type. */
+const STORED_NAME = /^[0-9]{1,20}\.(jpg|png)$/;
 
 const KINDS = {
   jpeg: { mime: 'image/jpeg', ext: '.jpg' },
@@ -157,7 +159,8 @@ async function syncFolder(folder: string): Promise<void> {
 /**
  * Photo upload: one JPEG or PNG in the field "file", stored under its image number in the uploads
  * folder. It is written to a partial file first and checked; only a whole, flushed picture gets its
- * final name, and only then the row that points at it, so a failed upload leaves nothing behind.
+ * final name, and only then the row that points at it, so a failed upload leaves nothing behind and
+ * a crash leaves at most files that `recoverUploads` clears at the next start.
  */
 export async function registerUpload(app: FastifyInstance, db: Db, uploadsDir: string, limits: UploadLimits): Promise<void> {
   fs.mkdirSync(uploadsDir, { recursive: true });
@@ -215,4 +218,29 @@ export async function registerUpload(app: FastifyInstance, db: Db, uploadsDir: s
       },
     );
   });
+}
+
+/**
+ * At start, before any request: what a crash (kill -9, power loss) of an earlier run left in the
+ * uploads folder. Partial files are removed, and so is a stored picture without its row (the upload
+ * never answered). A row whose picture is gone is removed too, so that its number can receive the
+ * photo again; whoever names photos by number (reports) learns of it through its own triggers.
+ * The server is the only writer of its data folder, so nothing found here is still in progress.
+ */
+export async function recoverUploads(db: Db, uploadsDir: string): Promise<void> {
+  const uploads = db.withTables<UploadTables>();
+  const entries = await fs.promises.readdir(uploadsDir, { withFileTypes: true });
+  const names = new Set(entries.filter((entry) => entry.isFile()).map((entry) => entry.name));
+  const rows = await uploads.selectFrom('uploads').select(['nomimage', 'file']).execute();
+  const claimed = new Set(rows.map((r) => r.file));
+  const leftovers = [...names].filter((name) => name.endsWith(PARTIAL_SUFFIX) || (STORED_NAME.test(name) && !claimed.has(name)));
+  for (const name of leftovers) await fs.promises.rm(path.join(uploadsDir, name), { force: true });
+  const lost = rows.filter((r) => !names.has(r.file)).map((r) => r.nomimage);
+  for (let i = 0; i < lost.length; i += 500) {
+    await uploads.deleteFrom('uploads').where('nomimage', 'in', lost.slice(i, i + 500)).execute();
+  }
+  if (leftovers.length || lost.length) {
+    const shown = lost.slice(0, 20).join(', ') + (lost.length > 20 ? ', …' : '');
+    console.log(`uploads: removed ${leftovers.length} unfinished file(s); ${lost.length} photo(s) missing${lost.length ? `: ${shown}` : ''}`);
+  }
 }
