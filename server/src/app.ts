@@ -12,7 +12,7 @@ import { jobMigrations, JobWorker } from './db/jobs.ts';
 import { installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
-import { registerUpload, uploadMigrations } from './http/upload.ts';
+import { recoverUploads, registerUpload, uploadMigrations } from './http/upload.ts';
 import { demoMigrations, seedDemo } from './seed/run.ts';
 import { createMailer } from './services/mail.ts';
 import type { Settings } from './settings.ts';
@@ -97,6 +97,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   const { db } = database;
   const areas = await loadAreas();
   await migrateAll(db, areas);
+  await recoverUploads(db, paths.uploads);
 
   const worker = new JobWorker(db, settings.jobPollMs);
   const mailer = createMailer(settings.mail);
@@ -144,13 +145,6 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   }
 
   await app.register(formbody);
-  // Text answers above a small size travel compressed; brotli at a quality that costs little per answer.
-  // (Built app files come precompressed and are sent as they are.)
-  await app.register(compress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-  });
   registerAssetRoutes(app, paths);
   new Thumbnailer({
     folders: paths,
@@ -158,7 +152,15 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     maxSide: settings.thumbMaxSide,
     ownHosts: (requestHost) => [settings.publicHost, ...(requestHost ? [requestHost] : [])],
   }).register(app);
-  await registerUpload(app, db, paths.uploads, settings.uploadMaxBytes);
+  await registerUpload(app, db, paths.uploads, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels });
+  // Text answers above a small size travel compressed; brotli at a quality that costs little per answer.
+  // Registered after the file, thumbnail and upload routes: pictures gain nothing from it, and the
+  // upload reads its body as it streams in. (Built app files come precompressed.)
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   for (const area of areas) await area.routes?.(app, context);
   registerAppRoutes(app, settings.appDir);
   // Jobs left pending by an earlier run start now.

@@ -17,6 +17,8 @@ export interface Settings {
   appDir: string;
   /** Largest upload accepted, in bytes. */
   uploadMaxBytes: number;
+  /** Most pixels (width × height) an uploaded picture may have. */
+  uploadMaxPixels: number;
   /** Largest width or height a thumbnail may be asked for, in pixels. */
   thumbMaxSide: number;
   /** One log line per request. */
@@ -83,6 +85,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
     appDir: path.resolve(cwd, env.APP_DIR || path.join(repoRoot, 'app/dist')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    // A 50-megapixel phone photo at full size, far above the app's 600 × 600; bounds the decoder's memory.
+    uploadMaxPixels: integer(env, 'UPLOAD_MAX_PIXELS', 50_000_000, 1, 1_000_000_000),
     thumbMaxSide: integer(env, 'THUMB_MAX_SIDE', 2000, 16, 10000),
     logRequests: env.LOG_REQUESTS !== '0',
     mail: mailSettings(env),

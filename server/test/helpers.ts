@@ -4,7 +4,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer, type CreateOptions, type Server } from '../src/app.ts';
+import sharp from 'sharp';
 import { readSettings } from '../src/settings.ts';
+
+/** A small real JPEG, as a phone would upload it. */
+export const TEST_JPEG = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
 
 export interface TestServer extends Server {
   /** http://127.0.0.1:<port> */
@@ -86,6 +90,13 @@ export function runCommand(name: string, args: string[], env: Record<string, str
     execFile(process.execPath, ['--import', 'tsx', script, ...args], { cwd: path.resolve(import.meta.dirname, '../..'), env: { ...process.env, INIT_CWD: '', ...env } },
       (error, stdout, stderr) => resolve({ code: error ? Number((error as { code?: unknown }).code ?? 1) : 0, stdout, stderr }));
   });
+}
+
+/** Runs a staff command on a data folder as `npm run <name>` would; fails (with code, stdout, stderr) unless it ends well. */
+export async function staffCommand(dataDir: string, name: string, ...args: string[]): Promise<CommandResult> {
+  const result = await runCommand(name, args, { DATA_DIR: dataDir });
+  if (result.code !== 0) throw Object.assign(new Error(result.stderr), result);
+  return result;
 }
 
 /** Waits until `probe` gives a value (a state the test can see), checking every 25 ms, for at most `ms`. */

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type OpenDatabase } from '../src/db/connection.ts';
 import { claimJob, completeJob, enqueueJob, failJob, jobMigrations, retryDelay, retryJob } from '../src/db/jobs.ts';
-import { freePort, makeDataDir, startMailSink, startTestServer, toBytes, until, type TestServer } from './helpers.ts';
+import { freePort, makeDataDir, startMailSink, startTestServer, TEST_JPEG, toBytes, until, type TestServer } from './helpers.ts';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 5, 9, minute));
 const LEASE = 10 * 60_000;
@@ -85,7 +85,7 @@ describe('job table', () => {
 });
 
 describe('mail of reports and suggestions', () => {
-  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+  const JPEG = TEST_JPEG;
   // Quick retries, so that waiting on them is waiting on what the worker does.
   const quick = { MAIL_RETRY_MS: '20', MAIL_RETRY_MAX_MS: '50', MAIL_MAX_ATTEMPTS: '100' };
   const smtp = (port: number) => ({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(port) });

@@ -1,12 +1,10 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { promisify } from 'node:util';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startMailSink, startTestServer, toBytes, until, type MailSink, type TestServer } from './helpers.ts';
+import { freePort, staffCommand, startMailSink, startTestServer, TEST_JPEG, toBytes, until, type MailSink, type TestServer } from './helpers.ts';
 import { repairByteText } from '../src/http/families.ts';
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+const JPEG = TEST_JPEG;
 
 let server: TestServer;
 let sink: MailSink;
@@ -264,9 +262,7 @@ describe('mail failures', () => {
 });
 
 describe('staff listing', () => {
-  const cli = path.resolve(import.meta.dirname, '../src/cli/reports.ts');
-  const run = (...args: string[]) =>
-    promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, DATA_DIR: server.dataDir, INIT_CWD: '' } });
+  const run = (...args: string[]) => staffCommand(server.dataDir, 'reports', ...args);
 
   it('lists the reports with their photo file and the suggestions, and filters by date', async () => {
     const nomImage = await upload();

@@ -45,6 +45,8 @@ function paramsFor(schema: Schema): URLSearchParams {
 
 describe('query plans', () => {
   it('reads through indexes on every endpoint', async () => {
+    // What the endpoints read, not what the start-up did.
+    seen.clear();
     const names = new Set<string>(Object.keys(ENDPOINTS) as EndpointName[]);
     let asked = 0;
     for (const route of server.routes) {

@@ -59,7 +59,7 @@ for (const r of reports) {
     `  subject: ${oneLine(r.sujet)}`,
     `  comment: ${oneLine(r.commentaire)}`,
     `  ${place}`,
-    `  photo: ${path.join(paths.uploads, r.photo)}`,
+    `  photo: ${r.photo ? path.join(paths.uploads, r.photo) : `missing (image number ${r.nomImage} never arrived whole; it attaches if sent again)`}`,
   );
 }
 for (const s of suggestions) {

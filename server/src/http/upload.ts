@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import multipart from '@fastify/multipart';
+import { pipeline } from 'node:stream/promises';
+import multipart, { type MultipartFile } from '@fastify/multipart';
 import { FILES } from '@tessaly/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import { isConstraintViolation, type Db, type Migration } from '../db/connection.ts';
 import { badRequest, HttpError } from './errors.ts';
 import { SCRIPT_FOLDER } from './families.ts';
@@ -33,11 +35,31 @@ export interface UploadRecord {
 
 type UploadTables = { uploads: UploadRecord };
 
+export interface UploadLimits {
+  /** Largest file, in bytes. */
+  maxBytes: number;
+  /** Most pixels (width × height) of the picture. */
+  maxPixels: number;
+}
+
+/** Fields a client may send before the file (the app sends none). */
+const MAX_FIELDS = 10;
+
+/** A picture being received: `.<number>.<random>.part`, never the name of a stored one. */
+const PARTIAL_SUFFIX = '.part';
+/** A stored picture: its number and the extension of its type. */
+const STORED_NAME = /^[0-9]{1,20}\.(jpg|png)$/;
+
+const KINDS = {
+  jpeg: { mime: 'image/jpeg', ext: '.jpg' },
+  png: { mime: 'image/png', ext: '.png' },
+} as const;
+
 /** The picture type told by the first bytes, whatever name or type the client gave. */
 export function sniffImage(bytes: Buffer): { mime: string; ext: string } | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { mime: 'image/jpeg', ext: '.jpg' };
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return KINDS.jpeg;
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return { mime: 'image/png', ext: '.png' };
+  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return KINDS.png;
   return null;
 }
 
@@ -47,14 +69,104 @@ export async function findUpload(db: Db, nomimage: string): Promise<UploadRecord
 }
 
 /**
- * Photo upload: one JPEG or PNG in the field "file", stored under its image number in the uploads
- * folder. It is written to a temporary name first, so a failed upload leaves nothing behind.
+ * The picture in `file`, checked by decoding it: a JPEG or PNG, within the pixel limit, whole. The
+ * first bytes decide whether the decoder sees it at all; its header gives the size before any pixel
+ * is decoded, so that a small file claiming a huge picture costs nothing.
  */
-export async function registerUpload(app: FastifyInstance, db: Db, uploadsDir: string, maxBytes: number): Promise<void> {
+async function checkPicture(file: string, maxPixels: number): Promise<(typeof KINDS)[keyof typeof KINDS]> {
+  const head = Buffer.alloc(8);
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    await handle.read(head, 0, head.length, 0);
+  } finally {
+    await handle.close();
+  }
+  const notPicture = () => new HttpError(415, 'only JPEG or PNG pictures are accepted');
+  if (!sniffImage(head)) throw notPicture();
+  const header = await sharp(file, { limitInputPixels: false }).metadata().catch(() => {
+    throw notPicture();
+  });
+  if (header.format !== 'jpeg' && header.format !== 'png') throw notPicture();
+  if (!header.width || !header.height) throw notPicture();
+  if (header.width * header.height > maxPixels) {
+    throw new HttpError(413, `the picture has more than ${maxPixels} pixels (${header.width} × ${header.height})`);
+  }
+  try {
+    // Every pixel decoded once (into a tiny picture), so that a cut or corrupt file is refused now.
+    await sharp(file, { limitInputPixels: maxPixels, failOn: 'truncated', sequentialRead: true })
+      .resize(8, 8, { fit: 'inside' }).raw().toBuffer();
+  } catch {
+    throw new HttpError(415, 'the picture cannot be decoded');
+  }
+  return KINDS[header.format];
+}
+
+/** The first part of the body that is a file, or a 4xx for a body that cannot give one. */
+async function firstFile(request: FastifyRequest): Promise<MultipartFile> {
+  let part: MultipartFile | undefined;
+  try {
+    part = await request.file();
+  } catch (error) {
+    throw bodyError(request, error);
+  }
+  if (!part) throw badRequest('the field "file" is missing');
+  if (part.fieldname !== 'file') throw badRequest('the picture must come in the field "file"');
+  return part;
+}
+
+/** What a failure while reading the body says to the client; all of them are the body's fault. */
+function bodyError(request: FastifyRequest, error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
+  const code = (error as { code?: string }).code;
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return badRequest(`at most ${MAX_FIELDS} fields may come before the file`);
+  if (code === 'FST_FILES_LIMIT') return badRequest('only one file is accepted');
+  if (code === 'FST_PROTO_VIOLATION') return badRequest('a field has a forbidden name');
+  if (request.raw.destroyed) return badRequest('the upload was interrupted');
+  // The multipart reader's own errors: no boundary, a part cut short, a malformed part header.
+  return badRequest(`the multipart body is malformed: ${(error as Error).message}`);
+}
+
+/** Writes the file part to `temp`, flushed to the disk; gives the bytes written. */
+async function receive(request: FastifyRequest, part: MultipartFile, temp: string, maxBytes: number): Promise<number> {
+  const out = fs.createWriteStream(temp, { flags: 'wx', flush: true });
+  let diskError: unknown;
+  out.once('error', (error) => (diskError = error));
+  try {
+    await pipeline(part.file, out);
+  } catch (error) {
+    // A full or unwritable disk is our fault; anything else came with the body (a cut or broken
+    // body also ends the file stream, with an error that has no system call).
+    if (!request.raw.destroyed && diskError && (diskError as { syscall?: string }).syscall) throw diskError;
+    throw bodyError(request, error);
+  }
+  if (part.file.truncated) throw new HttpError(413, `the picture exceeds ${maxBytes} bytes`);
+  return out.bytesWritten;
+}
+
+/** Makes a new name in a folder durable (where the platform can sync a folder at all). */
+async function syncFolder(folder: string): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // Some platforms cannot open or sync a folder; the file itself is already flushed.
+  } finally {
+    await handle?.close();
+  }
+}
+
+/**
+ * Photo upload: one JPEG or PNG in the field "file", stored under its image number in the uploads
+ * folder. It is written to a partial file first and checked; only a whole, flushed picture gets its
+ * final name, and only then the row that points at it, so a failed upload leaves nothing behind and
+ * a crash leaves at most files that `recoverUploads` clears at the next start.
+ */
+export async function registerUpload(app: FastifyInstance, db: Db, uploadsDir: string, limits: UploadLimits): Promise<void> {
   fs.mkdirSync(uploadsDir, { recursive: true });
   const uploads = db.withTables<UploadTables>();
   await app.register(async (scope) => {
-    await scope.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12 } });
+    await scope.register(multipart, { limits: { fileSize: limits.maxBytes, files: 1, fields: MAX_FIELDS, parts: MAX_FIELDS + 1 } });
     scope.post<{ Querystring: { nomimage: string } }>(
       `${SCRIPT_FOLDER}/${FILES.upload}`,
       {
@@ -70,44 +182,65 @@ export async function registerUpload(app: FastifyInstance, db: Db, uploadsDir: s
       async (request, reply) => {
         const { nomimage } = request.query;
         if (!request.isMultipart()) throw badRequest('a multipart body with the field "file" is expected');
-        const part = await request.file();
-        if (!part) throw badRequest('the field "file" is missing');
-        if (part.fieldname !== 'file') throw badRequest('the picture must come in the field "file"');
-        let bytes: Buffer;
+        const part = await firstFile(request);
+        const temp = path.join(uploadsDir, `.${nomimage}.${crypto.randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`);
+        let target: string | undefined;
         try {
-          bytes = await part.toBuffer();
-        } catch (error) {
-          if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `the picture exceeds ${maxBytes} bytes`);
-          throw error;
-        }
-        if (bytes.length === 0) throw badRequest('the picture is empty');
-        const kind = sniffImage(bytes);
-        if (!kind) throw new HttpError(415, 'only JPEG or PNG pictures are accepted');
-        const file = nomimage + kind.ext;
-        const target = path.join(uploadsDir, file);
-        const temp = path.join(uploadsDir, `.${nomimage}.${crypto.randomBytes(4).toString('hex')}.part`);
-        await fs.promises.writeFile(temp, bytes, { flag: 'wx' });
-        // The primary key decides between two uploads under one number; the file moves in only after.
-        try {
-          await uploads.insertInto('uploads')
-            .values({ nomimage, file, mime: kind.mime, size: bytes.length, received_at: new Date().toISOString() })
-            .execute();
-        } catch (error) {
-          await fs.promises.rm(temp, { force: true });
-          if (isConstraintViolation(error)) {
-            throw new HttpError(409, 'a picture was already received under this number');
+          const size = await receive(request, part, temp, limits.maxBytes);
+          if (size === 0) throw badRequest('the picture is empty');
+          const kind = await checkPicture(temp, limits.maxPixels);
+          const file = nomimage + kind.ext;
+          // A link, unlike a rename, never replaces a picture another upload has just stored.
+          try {
+            await fs.promises.link(temp, path.join(uploadsDir, file));
+          } catch (error) {
+            if ((error as { code?: string }).code === 'EEXIST') throw new HttpError(409, 'a picture was already received under this number');
+            throw error;
           }
-          throw error;
-        }
-        try {
-          await fs.promises.rename(temp, target);
-        } catch (error) {
+          target = path.join(uploadsDir, file);
+          await fs.promises.rm(temp);
+          await syncFolder(uploadsDir);
+          // The primary key decides between two uploads under one number.
+          try {
+            await uploads.insertInto('uploads')
+              .values({ nomimage, file, mime: kind.mime, size, received_at: new Date().toISOString() })
+              .execute();
+          } catch (error) {
+            if (isConstraintViolation(error)) throw new HttpError(409, 'a picture was already received under this number');
+            throw error;
+          }
+          target = undefined;
+          return reply.type('application/json; charset=utf-8').send({ nomimage, size });
+        } finally {
           await fs.promises.rm(temp, { force: true });
-          await uploads.deleteFrom('uploads').where('nomimage', '=', nomimage).execute();
-          throw error;
+          if (target) await fs.promises.rm(target, { force: true });
         }
-        return reply.type('application/json; charset=utf-8').send({ nomimage, size: bytes.length });
       },
     );
   });
+}
+
+/**
+ * At start, before any request: what a crash (kill -9, power loss) of an earlier run left in the
+ * uploads folder. Partial files are removed, and so is a stored picture without its row (the upload
+ * never answered). A row whose picture is gone is removed too, so that its number can receive the
+ * photo again; whoever names photos by number (reports) learns of it through its own triggers.
+ * The server is the only writer of its data folder, so nothing found here is still in progress.
+ */
+export async function recoverUploads(db: Db, uploadsDir: string): Promise<void> {
+  const uploads = db.withTables<UploadTables>();
+  const entries = await fs.promises.readdir(uploadsDir, { withFileTypes: true });
+  const names = new Set(entries.filter((entry) => entry.isFile()).map((entry) => entry.name));
+  const rows = await uploads.selectFrom('uploads').select(['nomimage', 'file']).execute();
+  const claimed = new Set(rows.map((r) => r.file));
+  const leftovers = [...names].filter((name) => name.endsWith(PARTIAL_SUFFIX) || (STORED_NAME.test(name) && !claimed.has(name)));
+  for (const name of leftovers) await fs.promises.rm(path.join(uploadsDir, name), { force: true });
+  const lost = rows.filter((r) => !names.has(r.file)).map((r) => r.nomimage);
+  for (let i = 0; i < lost.length; i += 500) {
+    await uploads.deleteFrom('uploads').where('nomimage', 'in', lost.slice(i, i + 500)).execute();
+  }
+  if (leftovers.length || lost.length) {
+    const shown = lost.slice(0, 20).join(', ') + (lost.length > 20 ? ', …' : '');
+    console.log(`uploads: removed ${leftovers.length} unfinished file(s); ${lost.length} photo(s) missing${lost.length ? `: ${shown}` : ''}`);
+  }
 }

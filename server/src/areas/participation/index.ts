@@ -1,4 +1,5 @@
 import { REPORT_SWITCHES } from '@tessaly/protocol';
+import { sql } from 'kysely';
 import type { Area } from '../area.ts';
 import { mailJobs } from './mail.ts';
 import { registerReportRoutes, registerSwitchRoutes } from './reports.ts';
@@ -87,9 +88,49 @@ const participation: Area = {
         )`,
       ],
     },
+    {
+      // A report keeps its text when its photo is lost: `photo` becomes null until the photo comes
+      // again under the report's number. The uploads table is the one record of which photos are
+      // stored, so reports follow its rows through triggers (the core knows no area).
+      version: 2,
+      async up(db) {
+        const run = (statement: string) => sql.raw(statement).execute(db);
+        await run(`CREATE TABLE reports_v2 (
+          idSignalement INTEGER PRIMARY KEY,
+          idVille INTEGER NOT NULL REFERENCES towns(idVille),
+          sujet TEXT NOT NULL,
+          nomImage TEXT NOT NULL UNIQUE,
+          photo TEXT,
+          commentaire TEXT NOT NULL,
+          latitude TEXT NOT NULL,
+          longitude TEXT NOT NULL,
+          uuid TEXT NOT NULL,
+          typeSign TEXT NOT NULL,
+          sousTypeSign TEXT NOT NULL,
+          importanceSign INTEGER NOT NULL CHECK (importanceSign BETWEEN 1 AND 5),
+          adresse TEXT NOT NULL,
+          received_at TEXT NOT NULL,
+          mail_status TEXT NOT NULL
+        )`);
+        // In a new database the towns table comes later (the town area migrates after this one), and
+        // SQLite cannot prepare an insert whose parent table is missing; there is nothing to copy then.
+        const stored = await db.withTables<ParticipationTables>().selectFrom('reports').select('idSignalement').limit(1).execute();
+        if (stored.length > 0) {
+          await run(`INSERT INTO reports_v2 SELECT idSignalement, idVille, sujet, nomImage, photo, commentaire, latitude, longitude, uuid,
+            typeSign, sousTypeSign, importanceSign, adresse, received_at, mail_status FROM reports`);
+        }
+        await run('DROP TABLE reports');
+        await run('ALTER TABLE reports_v2 RENAME TO reports');
+        await run('CREATE INDEX reports_town ON reports (idVille, received_at)');
+        await run(`CREATE TRIGGER reports_photo_lost AFTER DELETE ON uploads
+          BEGIN UPDATE reports SET photo = NULL WHERE nomImage = OLD.nomimage; END`);
+        await run(`CREATE TRIGGER reports_photo_arrived AFTER INSERT ON uploads
+          BEGIN UPDATE reports SET photo = NEW.file WHERE nomImage = NEW.nomimage; END`);
+      },
+    },
     // Lists read by town in their order.
     {
-      version: 2,
+      version: 3,
       up: [
         'CREATE INDEX suggestion_subjects_town ON suggestion_subjects (idVille, position, id)',
         'CREATE INDEX questions_town ON questions (idVille, actif, id)',

@@ -32,7 +32,8 @@ export async function queueSuggestionMail(trx: Db, { jobs, mailer }: AreaContext
   if (mailer.enabled) await jobs.enqueue(trx, SUGGESTION_MAIL, { idSuggestion });
 }
 
-export function reportMail(report: Report, to: string, photoPath: string): OutgoingMail {
+/** The mail of a report, with its photo attached (`photoPath` null: the photo was lost, and the mail says so). */
+export function reportMail(report: Report, to: string, photoPath: string | null): OutgoingMail {
   const share = report.typeSign === POSITIVE_SHARE;
   const place = report.adresse
     ? `Adresse : ${report.adresse}${report.latitude !== 'null' ? ` (${report.latitude}, ${report.longitude})` : ''}`
@@ -45,12 +46,15 @@ export function reportMail(report: Report, to: string, photoPath: string): Outgo
     place,
     `Reçu le : ${report.received_at}`,
     `Numéro : ${report.idSignalement}`,
+    ...(photoPath && report.photo ? [] : ['Photo : manquante (elle n\'est pas arrivée entière)']),
   ];
   return {
     to,
     subject: share ? `Je partage : ${report.sujet}` : `J'alerte : ${report.typeSign} / ${report.sousTypeSign}`,
     text: lines.join('\n'),
-    attachments: [{ filename: report.photo, path: photoPath, contentType: report.photo.endsWith('.png') ? 'image/png' : 'image/jpeg' }],
+    attachments: photoPath && report.photo
+      ? [{ filename: report.photo, path: photoPath, contentType: report.photo.endsWith('.png') ? 'image/png' : 'image/jpeg' }]
+      : [],
   };
 }
 
@@ -91,7 +95,7 @@ export function mailJobs({ db, mailer, paths, settings }: AreaContext): Record<s
     async run({ idSignalement }) {
       const row = await q.selectFrom('reports').selectAll().where('idSignalement', '=', idSignalement).executeTakeFirst();
       if (!row) return; // removed since: nobody is left to tell
-      await mailer.send(reportMail(row, await reportRecipient(q, row), path.join(paths.uploads, row.photo)));
+      await mailer.send(reportMail(row, await reportRecipient(q, row), row.photo ? path.join(paths.uploads, row.photo) : null));
     },
     settled: (trx, { idSignalement }, outcome) => trx.withTables<ParticipationTables>().updateTable('reports')
       .set({ mail_status: sentOrFailed(outcome) }).where('idSignalement', '=', idSignalement).execute(),

@@ -9,8 +9,11 @@ export interface ReportTable {
   idVille: number;
   sujet: string;
   nomImage: string;
-  /** The stored photo's file name in the uploads folder. */
-  photo: string;
+  /**
+   * The stored photo's file name in the uploads folder; null while the photo is missing (lost in a
+   * crash), set again when it comes under the same number (triggers of the area's migration 2).
+   */
+  photo: string | null;
   commentaire: string;
   /** As sent: decimal degrees, or "null" when no place was given. */
   latitude: string;
