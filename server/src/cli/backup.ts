@@ -1,0 +1,26 @@
+// A consistent backup of the data folder of DATA_DIR, taken while the server runs or not:
+//   npm run backup -- <file>
+import { dataPaths } from '../app.ts';
+import { BackupError, backupDataFolder } from '../db/backup.ts';
+import { readSettings, SettingsError } from '../settings.ts';
+import { fail, print } from './output.ts';
+
+const usage = 'usage: npm run backup -- <file>   (a .tar.gz of the database, assets and uploads of DATA_DIR)';
+const args = process.argv.slice(2);
+if (args.length !== 1 || args[0]!.startsWith('-')) fail(2, usage);
+
+let settings;
+try {
+  settings = readSettings();
+} catch (error) {
+  if (error instanceof SettingsError) fail(2, `Setting error: ${error.message}`);
+  throw error;
+}
+try {
+  const started = Date.now();
+  const summary = await backupDataFolder(dataPaths(settings.dataDir), args[0]!);
+  print(`Backup of ${settings.dataDir} written to ${summary.file}: ${summary.files} files, ${(summary.bytes / 1e6).toFixed(1)} MB, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+} catch (error) {
+  if (error instanceof BackupError) fail(1, `Backup failed: ${error.message}`);
+  fail(1, `Backup failed: ${(error as Error).message}`);
+}
