@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { FILES } from '@tessaly/protocol';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, HttpError, notFound } from './errors.ts';
-import { assetFile, sendFile, type AssetFolders } from './files.ts';
+import { assetFile, regularFileStat, sendFile, type AssetFolders, type FolderFile } from './files.ts';
 
 export interface ThumbnailOptions {
   folders: AssetFolders;
@@ -27,7 +27,7 @@ export class Thumbnailer {
   }
 
   /** The local source file for a `src` address, or an HttpError. */
-  sourceFile(src: string, requestHost: string | undefined): string {
+  sourceFile(src: string, requestHost: string | undefined): FolderFile {
     let url: URL;
     try {
       url = new URL(src);
@@ -38,20 +38,15 @@ export class Thumbnailer {
     const hosts = this.options.ownHosts(requestHost).map((h) => h.toLowerCase());
     if (!hosts.includes(url.host.toLowerCase())) throw badRequest('src must be a picture of this server');
     // URL parsing has already resolved dot segments, so /api/../assets/… reads as /assets/….
-    const file = assetFile(this.options.folders, url.pathname);
-    if (!file) throw notFound();
-    return file;
+    const found = assetFile(this.options.folders, url.pathname);
+    if (!found) throw notFound();
+    return found;
   }
 
   /** Path of the cached thumbnail, made once even when asked for many times at once. */
-  async thumbnail(source: string, width: number, height: number): Promise<string> {
-    let stat: fs.Stats;
-    try {
-      stat = await fs.promises.stat(source);
-    } catch {
-      throw notFound();
-    }
-    if (!stat.isFile()) throw notFound();
+  async thumbnail({ root, file: source }: FolderFile, width: number, height: number): Promise<string> {
+    const stat = await regularFileStat(root, source);
+    if (!stat) throw notFound();
     // The source's size and time are part of the key, so a changed source gives a new thumbnail.
     const key = crypto
       .createHash('sha256')
@@ -99,7 +94,7 @@ export class Thumbnailer {
         const { src, h, w } = request.query;
         const source = this.sourceFile(src, request.headers.host);
         const file = await this.thumbnail(source, w, h);
-        return sendFile(request, reply, file, { cacheControl: 'public, max-age=300' });
+        return sendFile(request, reply, this.options.cacheDir, file, { cacheControl: 'public, max-age=300' });
       });
     }
   }
