@@ -50,7 +50,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
     appDir: path.resolve(cwd, env.APP_DIR || path.join(repoRoot, 'app/dist')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    thumbMaxSide: integer(env, 'THUMB_MAX_SIDE', 2000, 16, 10000),
+    // The app's largest thumbnail side is 800; the rest is room, not an invitation to render posters.
+    thumbMaxSide: integer(env, 'THUMB_MAX_SIDE', 1000, 16, 10000),
     logRequests: env.LOG_REQUESTS !== '0',
     env,
   };

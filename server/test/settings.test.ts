@@ -11,7 +11,7 @@ describe('settings', () => {
       publicHost: 'localhost:8080',
       dataDir: path.resolve('/srv/town/data'),
       uploadMaxBytes: 10 * 1024 * 1024,
-      thumbMaxSide: 2000,
+      thumbMaxSide: 1000,
       logRequests: true,
     });
     expect(readSettings({ PORT: '9000' }).publicHost).toBe('localhost:9000');

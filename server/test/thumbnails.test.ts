@@ -2,13 +2,22 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 const BANNER = 'bandeau-montreval.jpg';
 const imagesOf = (server: TestServer) => path.join(server.dataDir, 'assets/image');
+const assetSrc = (server: TestServer, kind: string, file: string) => `http://${server.host}/assets/image/${kind}/${file}`;
+const thumb = (server: TestServer, src: string, h: number, w: number, init?: RequestInit, form = '/timthumb.php') =>
+  fetch(`${server.base}${form}?src=${src}&h=${h}&w=${w}&zc=1`, init);
 const bytesOf = async (answer: Response) => Buffer.from(await answer.arrayBuffer());
 const errorOf = async (answer: Response) => ((await answer.json()) as { error: string }).error;
+
+async function sizeOf(answer: Response): Promise<[number, number]> {
+  const meta = await sharp(await bytesOf(answer)).metadata();
+  return [meta.width!, meta.height!];
+}
 
 describe('thumbnails', () => {
   let server: TestServer;
@@ -29,6 +38,27 @@ describe('thumbnails', () => {
   afterAll(async () => {
     await server.close();
     fs.rmSync(outside, { recursive: true, force: true });
+  });
+
+  describe('sizes', () => {
+    it.each([
+      ['/timthumb.php', 329, 769], // home banner
+      ['/api/timthumb.php', 220, 760], // town news lists
+      ['/timthumb.php', 220, 760], // sport and culture news lists
+      ['/timthumb.php', 300, 800], // articles, events, places
+      ['/timthumb.php', 250, 250], // directory lists
+      ['/timthumb.php', 600, 400], // magazine covers
+    ])('%s makes the size the app asks for, %i×%i, by default', async (form, h, w) => {
+      const answer = await thumb(server, assetSrc(server, 'ville', BANNER), h, w, undefined, form);
+      expect(answer.status).toBe(200);
+      expect(await sizeOf(answer)).toEqual([w, h]);
+    });
+
+    it.each(['h=300&w=1001', 'h=1001&w=800', 'h=2000&w=2000'])('refuses %s, beyond any size the app asks for, with 400 and a message', async (size) => {
+      const answer = await fetch(`${server.base}/timthumb.php?src=${assetSrc(server, 'ville', BANNER)}&${size}&zc=1`);
+      expect(answer.status).toBe(400);
+      expect(await errorOf(answer)).toMatch(/\w/);
+    });
   });
 
   describe('only regular files are served', () => {
