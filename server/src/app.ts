@@ -117,7 +117,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   new Thumbnailer({
     folders: paths,
     cacheDir: path.join(paths.cache, 'thumbnails'),
-    maxSide: settings.thumbMaxSide,
+    settings,
     ownHosts: (requestHost) => [settings.publicHost, ...(requestHost ? [requestHost] : [])],
   }).register(app);
   await registerUpload(app, db, paths.uploads, settings.uploadMaxBytes);

@@ -24,9 +24,12 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The real server over real HTTP on a free port, with a fresh data folder and the demo seeded. */
-export async function startTestServer(env: Record<string, string> = {}, options: { now?: Date; seed?: boolean } = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
+/**
+ * The real server over real HTTP on a free port, with a fresh data folder and the demo seeded.
+ * `dataDir` starts it on a folder of the caller's instead (as a restart would), which close() leaves in place.
+ */
+export async function startTestServer(env: Record<string, string> = {}, options: { now?: Date; seed?: boolean; dataDir?: string } = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
   const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...env }, dataDir);
@@ -39,7 +42,7 @@ export async function startTestServer(env: Record<string, string> = {}, options:
     dataDir,
     async close() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

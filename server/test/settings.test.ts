@@ -12,8 +12,12 @@ describe('settings', () => {
       dataDir: path.resolve('/srv/town/data'),
       uploadMaxBytes: 10 * 1024 * 1024,
       thumbMaxSide: 1000,
+      thumbCacheMaxBytes: 256 * 1024 * 1024,
+      thumbQueueMax: 64,
+      thumbMaxSourcePixels: 60_000_000,
       logRequests: true,
     });
+    expect(settings.thumbRenderConcurrency).toBeGreaterThanOrEqual(1);
     expect(readSettings({ PORT: '9000' }).publicHost).toBe('localhost:9000');
   });
 
@@ -22,6 +26,10 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['UPLOAD_MAX_BYTES', '-1'],
     ['THUMB_MAX_SIDE', '0'],
+    ['THUMB_CACHE_MAX_BYTES', '1024'],
+    ['THUMB_RENDER_CONCURRENCY', '0'],
+    ['THUMB_QUEUE_MAX', 'many'],
+    ['THUMB_MAX_SOURCE_PIXELS', '300000000'],
     ['PUBLIC_HOST', 'http://example.org/'],
     ['PUBLIC_HOST', 'host/with/path'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
