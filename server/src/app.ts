@@ -149,20 +149,20 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   new Thumbnailer({
     folders: paths,
     cacheDir: path.join(paths.cache, 'thumbnails'),
-    maxSide: settings.thumbMaxSide,
+    settings,
     ownHosts: (requestHost) => [settings.publicHost, ...(requestHost ? [requestHost] : [])],
   }).register(app);
   await registerUpload(app, db, paths.uploads, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels });
+  registerAppRoutes(app, settings.appDir);
   // Text answers above a small size travel compressed; brotli at a quality that costs little per answer.
-  // Registered after the file, thumbnail and upload routes: pictures gain nothing from it, and the
-  // upload reads its body as it streams in. (Built app files come precompressed.)
+  // Registered after the file, thumbnail, upload and app routes: pictures gain nothing from it, the
+  // upload reads its body as it streams in, and the built app's files come compressed at build time.
   await app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   for (const area of areas) await area.routes?.(app, context);
-  registerAppRoutes(app, settings.appDir);
   // Jobs left pending by an earlier run start now.
   worker.start();
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +22,14 @@ export interface Settings {
   uploadMaxPixels: number;
   /** Largest width or height a thumbnail may be asked for, in pixels. */
   thumbMaxSide: number;
+  /** Disk the thumbnail cache may take, in bytes; the least recently used are removed beyond it. */
+  thumbCacheMaxBytes: number;
+  /** Thumbnails made at the same time. */
+  thumbRenderConcurrency: number;
+  /** Thumbnails that may wait for a free place; beyond them a request is answered 503. */
+  thumbQueueMax: number;
+  /** Largest source picture (width × height) a thumbnail is made from. */
+  thumbMaxSourcePixels: number;
   /** One log line per request. */
   logRequests: boolean;
   /** Mail to the town (reports, suggestions): the SMTP server and how a failed send is retried. */
@@ -71,6 +80,15 @@ function mailSettings(env: Record<string, string | undefined>): MailSettings {
   };
 }
 
+/**
+ * One render per core, but at most one less than Node's thread pool, which also reads the files of
+ * cached thumbnails: with every pool thread rendering, cheap answers would wait behind slow ones.
+ */
+function defaultRenderConcurrency(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(os.availableParallelism(), pool - 1));
+}
+
 // npm runs workspace scripts inside their folder; relative paths are taken from where the command was typed.
 export function readSettings(env: Record<string, string | undefined> = process.env, cwd = env.INIT_CWD || process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -87,7 +105,13 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     // A 50-megapixel phone photo at full size, far above the app's 600 × 600; bounds the decoder's memory.
     uploadMaxPixels: integer(env, 'UPLOAD_MAX_PIXELS', 50_000_000, 1, 1_000_000_000),
-    thumbMaxSide: integer(env, 'THUMB_MAX_SIDE', 2000, 16, 10000),
+    // The app's largest thumbnail side is 800; the rest is room, not an invitation to render posters.
+    thumbMaxSide: integer(env, 'THUMB_MAX_SIDE', 1000, 16, 10000),
+    thumbCacheMaxBytes: integer(env, 'THUMB_CACHE_MAX_BYTES', 256 * 1024 * 1024, 64 * 1024, 2 ** 40),
+    thumbRenderConcurrency: integer(env, 'THUMB_RENDER_CONCURRENCY', defaultRenderConcurrency(), 1, 256),
+    thumbQueueMax: integer(env, 'THUMB_QUEUE_MAX', 64, 0, 10000),
+    // Above the 50-megapixel photos of today's phones; a larger source would hold hundreds of MB while it is read.
+    thumbMaxSourcePixels: integer(env, 'THUMB_MAX_SOURCE_PIXELS', 60_000_000, 1_000_000, 268_402_689),
     logRequests: env.LOG_REQUESTS !== '0',
     mail: mailSettings(env),
     jobPollMs: integer(env, 'JOB_POLL_MS', 30_000, 10, 3_600_000),

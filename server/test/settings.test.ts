@@ -12,12 +12,16 @@ describe('settings', () => {
       dataDir: path.resolve('/srv/town/data'),
       uploadMaxBytes: 10 * 1024 * 1024,
       uploadMaxPixels: 50_000_000,
-      thumbMaxSide: 2000,
+      thumbMaxSide: 1000,
+      thumbCacheMaxBytes: 256 * 1024 * 1024,
+      thumbQueueMax: 64,
+      thumbMaxSourcePixels: 60_000_000,
       logRequests: true,
       jobPollMs: 30_000,
     });
     // No SMTP server: reports and suggestions are stored and no mail is sent.
     expect(settings.mail).toEqual({ host: '', port: 25, from: 'Tessaly <no-reply@localhost>', maxAttempts: 10, retryMs: 60_000, retryMaxMs: 3_600_000 });
+    expect(settings.thumbRenderConcurrency).toBeGreaterThanOrEqual(1);
     expect(readSettings({ PORT: '9000' }).publicHost).toBe('localhost:9000');
   });
 
@@ -28,6 +32,10 @@ describe('settings', () => {
     ['UPLOAD_MAX_PIXELS', '0'],
     ['UPLOAD_MAX_PIXELS', '1e9'],
     ['THUMB_MAX_SIDE', '0'],
+    ['THUMB_CACHE_MAX_BYTES', '1024'],
+    ['THUMB_RENDER_CONCURRENCY', '0'],
+    ['THUMB_QUEUE_MAX', 'many'],
+    ['THUMB_MAX_SOURCE_PIXELS', '300000000'],
     ['PUBLIC_HOST', 'http://example.org/'],
     ['PUBLIC_HOST', 'host/with/path'],
     ['SMTP_PORT', 'abc'],

@@ -52,34 +52,108 @@ export function decodeSegments(rawPath: string): string[] | null {
   }
 }
 
+/** A file opened for reading, with what it was when opened. */
+export interface OpenFile {
+  handle: fs.promises.FileHandle;
+  stat: fs.Stats;
+}
+
+/**
+ * Checks that every folder between `root` and `file` is a real folder, not a symbolic link. `root`
+ * itself may be one: a deployment may name its data or release folder through a link.
+ */
+async function throughFoldersOnly(root: string, file: string): Promise<boolean> {
+  const relative = path.relative(path.resolve(root), file);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return false;
+  let folder = path.resolve(root);
+  for (const part of relative.split(path.sep).slice(0, -1)) {
+    folder = path.join(folder, part);
+    const stat = await fs.promises.lstat(folder).catch(() => null);
+    if (!stat?.isDirectory()) return false;
+  }
+  return true;
+}
+
+// O_NOFOLLOW refuses a link as the last part at the moment of opening; O_NONBLOCK keeps a FIFO from
+// holding the request until someone writes to it (it has no effect on a regular file).
+const OPEN_REGULAR = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+
+/**
+ * Opens `file` (a path below `root`) when it is a regular file reached through real folders only;
+ * otherwise null: absent, a folder, a symbolic link (to inside the folder or out of it) anywhere
+ * below `root`, a device or a FIFO. Only regular files are ever served.
+ */
+export async function openRegularFile(root: string, file: string): Promise<OpenFile | null> {
+  if (!(await throughFoldersOnly(root, file))) return null;
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, OPEN_REGULAR);
+  } catch {
+    return null;
+  }
+  const stat = await handle.stat().catch(() => null);
+  if (stat?.isFile()) return { handle, stat };
+  await handle.close();
+  return null;
+}
+
+/** The stats of `file` under the same rule as `openRegularFile`, without opening it; null when it is not served. */
+export async function regularFileStat(root: string, file: string): Promise<fs.Stats | null> {
+  if (!(await throughFoldersOnly(root, file))) return null;
+  const stat = await fs.promises.lstat(file).catch(() => null);
+  return stat?.isFile() ? stat : null;
+}
+
+export interface Validators {
+  etag: string;
+  lastModified: Date;
+  /** Cache-Control value. */
+  cacheControl: string;
+}
+
+/** Sets the validators and the cache lifetime; true when the client's copy is current (answer 304). */
+export function isClientCopyCurrent(request: FastifyRequest, reply: FastifyReply, { etag, lastModified, cacheControl }: Validators): boolean {
+  reply.header('ETag', etag);
+  reply.header('Last-Modified', lastModified.toUTCString());
+  reply.header('Cache-Control', cacheControl);
+  const ifNoneMatch = request.headers['if-none-match'];
+  const ifModifiedSince = request.headers['if-modified-since'];
+  return ifNoneMatch
+    ? ifNoneMatch.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')
+    : ifModifiedSince !== undefined && !Number.isNaN(Date.parse(ifModifiedSince)) && lastModified.getTime() <= Date.parse(ifModifiedSince);
+}
+
 export interface SendOptions {
   /** Cache-Control value; validators are always sent. */
   cacheControl?: string;
 }
 
-/** Sends a regular file with its type and validators, answering 304 when the client's copy is current. */
-export async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, options: SendOptions = {}) {
-  let stat: fs.Stats;
-  try {
-    stat = await fs.promises.stat(file);
-  } catch {
-    throw notFound();
+/** Sends an opened regular file with its type and validators, answering 304 when the client's copy is current. */
+export async function sendOpenFile(request: FastifyRequest, reply: FastifyReply, file: string, { handle, stat }: OpenFile, options: SendOptions = {}) {
+  const validators = {
+    etag: `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+    lastModified: new Date(Math.floor(stat.mtimeMs / 1000) * 1000),
+    cacheControl: options.cacheControl ?? 'no-cache',
+  };
+  if (isClientCopyCurrent(request, reply, validators)) {
+    await handle.close();
+    return reply.status(304).send();
   }
-  if (!stat.isFile()) throw notFound();
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  const lastModified = new Date(Math.floor(stat.mtimeMs / 1000) * 1000);
-  reply.header('ETag', etag);
-  reply.header('Last-Modified', lastModified.toUTCString());
-  reply.header('Cache-Control', options.cacheControl ?? 'no-cache');
-  const ifNoneMatch = request.headers['if-none-match'];
-  const ifModifiedSince = request.headers['if-modified-since'];
-  const fresh = ifNoneMatch
-    ? ifNoneMatch.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')
-    : ifModifiedSince !== undefined && !Number.isNaN(Date.parse(ifModifiedSince)) && lastModified.getTime() <= Date.parse(ifModifiedSince);
-  if (fresh) return reply.status(304).send();
   reply.type(contentTypeOf(file));
   reply.header('Content-Length', stat.size);
-  return reply.send(fs.createReadStream(file));
+  if (stat.size === 0) {
+    await handle.close();
+    return reply.send(Buffer.alloc(0));
+  }
+  // Exactly the bytes announced, even if the file grows meanwhile; the answer also ends with its last byte.
+  return reply.send(handle.createReadStream({ start: 0, end: stat.size - 1 }));
+}
+
+/** Sends `file` (below `root`) when it is a regular file (see `openRegularFile`), or answers 404. */
+export async function sendFile(request: FastifyRequest, reply: FastifyReply, root: string, file: string, options: SendOptions = {}) {
+  const opened = await openRegularFile(root, file);
+  if (!opened) throw notFound();
+  return sendOpenFile(request, reply, file, opened, options);
 }
 
 export interface AssetFolders {
@@ -89,14 +163,23 @@ export interface AssetFolders {
   extracts: string;
 }
 
+/** A path inside one of the served folders, with that folder. */
+export interface FolderFile {
+  root: string;
+  file: string;
+}
+
+function inFolder(root: string, segments: string[]): FolderFile | null {
+  const file = confinedPath(root, segments);
+  return file ? { root, file } : null;
+}
+
 /** Resolves an asset address path (`/assets/...`, already normalised) to its file, or null. */
-export function assetFile(folders: AssetFolders, urlPath: string): string | null {
+export function assetFile(folders: AssetFolders, urlPath: string): FolderFile | null {
   const segments = decodeSegments(urlPath);
   if (!segments || segments[0] !== 'assets') return null;
-  if (segments[1] === 'image' && segments.length === 4) return confinedPath(folders.images, segments.slice(2));
-  if (segments[1] === 'pdf' && segments[2] === 'extract' && segments.length >= 4) {
-    return confinedPath(folders.extracts, segments.slice(3));
-  }
+  if (segments[1] === 'image' && segments.length === 4) return inFolder(folders.images, segments.slice(2));
+  if (segments[1] === 'pdf' && segments[2] === 'extract' && segments.length >= 4) return inFolder(folders.extracts, segments.slice(3));
   return null;
 }
 
@@ -106,9 +189,9 @@ function rawPath(request: FastifyRequest): string {
 
 export function registerAssetRoutes(app: FastifyInstance, folders: AssetFolders): void {
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-    const file = assetFile(folders, rawPath(request));
-    if (!file) throw notFound();
-    return sendFile(request, reply, file);
+    const found = assetFile(folders, rawPath(request));
+    if (!found) throw notFound();
+    return sendFile(request, reply, found.root, found.file);
   };
   app.get(`${ASSET_PATH}/*`, serve);
   app.get(`${EXTRACT_PATH}/*`, serve);
@@ -120,17 +203,18 @@ export function registerAssetRoutes(app: FastifyInstance, folders: AssetFolders)
  */
 export function registerAppRoutes(app: FastifyInstance, appDir: string): void {
   const shell = path.join(appDir, 'index.html');
-  app.get('/', (request, reply) => sendFile(request, reply, shell));
+  app.get('/', (request, reply) => sendFile(request, reply, appDir, shell));
   app.get('/*', async (request, reply) => {
     const urlPath = rawPath(request);
     const segments = decodeSegments(urlPath);
     const file = segments && confinedPath(appDir, segments);
-    if (file && fs.existsSync(file) && fs.statSync(file).isFile()) {
+    const opened = file && (await openRegularFile(appDir, file));
+    if (opened) {
       // Bundled files carry a content hash in their name and never change under it.
       const immutable = segments![0] === 'static';
-      return sendFile(request, reply, file, immutable ? { cacheControl: 'public, max-age=31536000, immutable' } : {});
+      return sendOpenFile(request, reply, file, opened, immutable ? { cacheControl: 'public, max-age=31536000, immutable' } : {});
     }
-    if (/^\/[A-Za-z0-9_-]+\.html$/.test(urlPath)) return sendFile(request, reply, shell);
+    if (/^\/[A-Za-z0-9_-]+\.html$/.test(urlPath)) return sendFile(request, reply, appDir, shell);
     throw notFound();
   });
 }
