@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../test/helpers.ts';
+import { killCheck, reportsCheck } from './checks/reports.ts';
 import { sweepCheck } from './checks/sweep.ts';
 import type { Known } from './routes.ts';
 import { ServerProcess } from './server.ts';
@@ -69,6 +70,8 @@ type Check = { name: string; title: string; run: (context: CheckContext) => Prom
 /** The checks in the order of the table; `name` is what `--only` matches. */
 export const CHECKS: Check[] = [
   { name: 'sweep', title: 'bad-input sweep', run: sweepCheck },
+  { name: 'reports', title: 'report chains', run: reportsCheck },
+  { name: 'kill', title: 'kill -9 under load', run: killCheck },
 ];
 
 function firstFile(folder: string, depth = 2): string | null {
