@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../test/helpers.ts';
+import { pathsCheck } from './checks/paths.ts';
 import { killCheck, reportsCheck } from './checks/reports.ts';
 import { sweepCheck } from './checks/sweep.ts';
 import type { Known } from './routes.ts';
@@ -72,6 +73,7 @@ export const CHECKS: Check[] = [
   { name: 'sweep', title: 'bad-input sweep', run: sweepCheck },
   { name: 'reports', title: 'report chains', run: reportsCheck },
   { name: 'kill', title: 'kill -9 under load', run: killCheck },
+  { name: 'paths', title: 'path escapes', run: pathsCheck },
 ];
 
 function firstFile(folder: string, depth = 2): string | null {
