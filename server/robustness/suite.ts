@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../test/helpers.ts';
 import { pathsCheck } from './checks/paths.ts';
+import { picturesCheck } from './checks/pictures.ts';
 import { killCheck, reportsCheck } from './checks/reports.ts';
 import { sweepCheck } from './checks/sweep.ts';
 import type { Known } from './routes.ts';
@@ -74,6 +75,7 @@ export const CHECKS: Check[] = [
   { name: 'reports', title: 'report chains', run: reportsCheck },
   { name: 'kill', title: 'kill -9 under load', run: killCheck },
   { name: 'paths', title: 'path escapes', run: pathsCheck },
+  { name: 'pictures', title: 'bad pictures', run: picturesCheck },
 ];
 
 function firstFile(folder: string, depth = 2): string | null {
