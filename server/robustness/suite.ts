@@ -6,6 +6,7 @@ import { freePort } from '../test/helpers.ts';
 import { pathsCheck } from './checks/paths.ts';
 import { picturesCheck } from './checks/pictures.ts';
 import { killCheck, reportsCheck } from './checks/reports.ts';
+import { slowCheck } from './checks/slow.ts';
 import { sweepCheck } from './checks/sweep.ts';
 import type { Known } from './routes.ts';
 import { ServerProcess } from './server.ts';
@@ -76,6 +77,7 @@ export const CHECKS: Check[] = [
   { name: 'kill', title: 'kill -9 under load', run: killCheck },
   { name: 'paths', title: 'path escapes', run: pathsCheck },
   { name: 'pictures', title: 'bad pictures', run: picturesCheck },
+  { name: 'slow', title: 'slow clients', run: slowCheck },
 ];
 
 function firstFile(folder: string, depth = 2): string | null {
