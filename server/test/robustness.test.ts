@@ -1,76 +1,63 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startTestServer, type TestServer } from './helpers.ts';
+import { HOSTILE_BODIES, HOSTILE_QUERIES } from '../robustness/checks/sweep.ts';
+import { send } from '../robustness/http.ts';
+import { routeTable } from '../robustness/routes.ts';
+import { CHECKS, requestTimeoutOf, runSuite } from '../robustness/suite.ts';
+import type { CheckResult } from '../robustness/tally.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
 
-// Whatever a client sends to any endpoint, the answer is a clear 4xx (or a success), never a fault.
-let server: TestServer;
+// The robustness suite at its small size (`npm run robustness` runs it, `-- --size full` at length),
+// each check against its own server process: whatever a client sends, the answer is a success or a
+// clear 4xx, never a fault; no report acknowledged is lost or stored twice, even across a kill -9;
+// nothing outside the data folder is served; bad pictures are refused; slow clients are cut off.
+let results: CheckResult[];
 beforeAll(async () => {
-  // The weather provider is a closed local port, so that its endpoint fails at once and offline.
-  const closed = `http://127.0.0.1:${await freePort()}/`;
-  server = await startTestServer({ WEATHER_GEOCODING_URL: closed, WEATHER_FORECAST_URL: closed });
+  results = await runSuite({ size: 'small', requestTimeoutMs: requestTimeoutOf() });
+}, 240_000);
+
+const figures = (result: CheckResult) => ({
+  serverErrors: result.serverErrors,
+  nonJson4xx: result.nonJson4xx,
+  crashes: result.crashes,
+  lost: result.lost ?? 0,
+  duplicated: result.duplicated ?? 0,
+  escapes: result.escapes ?? 0,
+  faults: result.faults,
 });
-afterAll(() => server.close());
 
-const HOSTILE_QUERIES = [
-  '',
-  '?idVille=12',
-  '?idVille=-1',
-  '?idVille=99999999999999999999999',
-  '?idVille=1e309',
-  '?idVille=NaN',
-  '?idVille[]=1&idVille[]=2',
-  '?idVille=12&idVille=12',
-  `?idVille=12&texte=${'é'.repeat(5000)}`,
-  '?idVille=%E9%00%ZZ',
-  "?idVille=12'%20OR%201=1--",
-  '?idVille=12&lastId=99999999&id=0&idActu=-5&entite=abc&path=../../etc/passwd',
-  '?__proto__[x]=1&constructor[prototype][y]=2',
-];
+describe('the robustness suite, small', () => {
+  it.each(CHECKS.map((check) => check.title))('%s: no 5xx, no crash, nothing lost, duplicated or escaped', (title) => {
+    const result = results.find((r) => r.check === title)!;
+    expect(result.requests).toBeGreaterThan(0);
+    expect(figures(result)).toEqual({ serverErrors: 0, nonJson4xx: 0, crashes: 0, lost: 0, duplicated: 0, escapes: 0, faults: [] });
+    expect(result.passed).toBe(true);
+  });
+});
 
-const HOSTILE_BODIES: [string, string][] = [
-  ['application/x-www-form-urlencoded', ''],
-  ['application/x-www-form-urlencoded', 'idVille=12&uuid=%00&registrationId=' + 'x'.repeat(20000)],
-  ['application/x-www-form-urlencoded', 'idVille=abc&idVille=def&%ZZ=1'],
-  ['application/json', '{"idVille": 12, "__proto__": {"polluted": true}}'],
-  ['application/json', '{not json'],
-  ['text/plain', 'hello'],
-  ['multipart/form-data; boundary=zzz', '--zzz\r\nContent-Disposition: form-data; name="file"\r\n\r\nnot closed'],
-];
+// The same server in this process: its registered routes, and its objects after hostile input.
+describe('the suite against the server it checks', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
 
-/** The weather endpoint reports an unreachable provider as a gateway error, by design. */
-const allowedFault = (url: string, status: number) => url === '/v1/public/yql' && status === 502;
-
-describe('every endpoint answers bad input without a fault', () => {
-  const endpoints = () => server.routes.filter((r) => r.url !== '/*' && r.url !== '/');
-
-  it('has the endpoints of every area', () => {
-    expect(endpoints().length).toBeGreaterThan(60);
+  it('reaches every route the server registers', () => {
+    const reached = new Set(routeTable({ asset: 'ville/x.png', extract: 'x.zip' }).map((r) => `${r.method} ${r.pattern}`));
+    expect(server.routes.map((r) => `${r.method} ${r.url}`).filter((route) => !reached.has(route))).toEqual([]);
   });
 
-  it('answers hostile queries with a success or a JSON 4xx', async () => {
-    const faults: string[] = [];
-    for (const { method, url } of endpoints()) {
-      for (const query of HOSTILE_QUERIES) {
-        const answer = await fetch(server.base + url.replace('*', 'x') + query, { method });
-        const body = await answer.text();
-        if (answer.status >= 500 && !allowedFault(url, answer.status)) faults.push(`${method} ${url}${query.slice(0, 60)} → ${answer.status}`);
-        if (answer.status >= 400 && answer.status < 500 && !('error' in JSON.parse(body))) faults.push(`${method} ${url}: no message`);
-      }
+  it('leaves no prototype polluted by the hostile queries and bodies', async () => {
+    const port = Number(server.host.split(':')[1]);
+    const queries = HOSTILE_QUERIES.filter((query) => /proto/.test(query));
+    const bodies = HOSTILE_BODIES.filter(([, body]) => /proto/.test(body));
+    expect(queries.length + bodies.length).toBeGreaterThan(2);
+    for (const { method, url } of server.routes) {
+      const path = url.replace('*', 'x');
+      for (const query of queries) await send(port, { method, target: path + query });
+      for (const [type, body] of bodies) await send(port, { method: 'POST', target: `${path}?idVille=12`, headers: [['Content-Type', type]], body });
     }
-    expect(faults).toEqual([]);
-  });
-
-  it('answers hostile bodies to every endpoint with a 4xx or a success', async () => {
-    const faults: string[] = [];
-    for (const { url } of endpoints()) {
-      for (const [type, body] of HOSTILE_BODIES) {
-        const answer = await fetch(`${server.base}${url.replace('*', 'x')}?idVille=12`, { method: 'POST', headers: { 'content-type': type }, body });
-        await answer.arrayBuffer();
-        if (answer.status >= 500 && !allowedFault(url, answer.status)) faults.push(`POST ${url} (${type}) → ${answer.status}`);
-      }
-    }
-    expect(faults).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    // Still serving.
-    expect((await fetch(`${server.base}/script_app/script_getVilleById.php?idVille=12`)).status).toBe(200);
+    expect(Object.prototype).not.toHaveProperty('polluted');
   });
 });
