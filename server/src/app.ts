@@ -41,7 +41,7 @@ export function urlBuilder(publicHost: string): UrlBuilder {
 }
 
 /** Brings the database up to date: the core's tables (uploads, demo bookkeeping, jobs), then every area's. */
-export function migrateAll(db: Db, areas: Area[]): Promise<void> {
+export function migrateAll(db: Db, areas: Area[]): Promise<string[]> {
   return migrate(db, [
     { name: 'core', migrations: uploadMigrations },
     { name: 'demo', migrations: demoMigrations },
@@ -77,11 +77,13 @@ export interface Server {
   routes: { method: string; url: string; querystring?: unknown }[];
   database: OpenDatabase;
   context: AreaContext;
+  /** The migrations this start applied (`area/version`), for the start-up log. */
+  migrated: string[];
   close(): Promise<void>;
 }
 
 export interface CreateOptions {
-  /** Seed the demo town into a new data folder (default true). */
+  /** Seed the demo town into a data folder that has not got it (default: the SEED_DEMO setting). */
   seed?: boolean;
   /** The moment the demo is seeded around (tests pin it). */
   now?: Date;
@@ -96,7 +98,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   const database = openDatabase(paths.database, { onQuery: options.onQuery });
   const { db } = database;
   const areas = await loadAreas();
-  await migrateAll(db, areas);
+  const migrated = await migrateAll(db, areas);
   await recoverUploads(db, paths.uploads);
 
   const worker = new JobWorker(db, settings.jobPollMs);
@@ -110,7 +112,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     jobs: worker,
     mailer,
   };
-  if (options.seed !== false) await seedDemo(areas, context, options.now);
+  if (options.seed ?? settings.seedDemo) await seedDemo(areas, context, options.now);
   for (const area of areas) {
     for (const [kind, handler] of Object.entries(area.jobs?.(context) ?? {})) worker.handle(kind, handler);
   }
@@ -171,6 +173,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     routes,
     database,
     context,
+    migrated,
     async close() {
       await app.close(); // no more requests, so no more jobs
       await worker.stop();

@@ -32,6 +32,8 @@ export interface Settings {
   thumbMaxSourcePixels: number;
   /** One log line per request. */
   logRequests: boolean;
+  /** Seed the demo town into a data folder that has not got it (SEED_DEMO=0: start empty). */
+  seedDemo: boolean;
   /** Mail to the town (reports, suggestions): the SMTP server and how a failed send is retried. */
   mail: MailSettings;
   /** How often the job worker looks for due work it was not woken for (retries, other processes' jobs), in ms. */
@@ -89,6 +91,13 @@ function defaultRenderConcurrency(): number {
   return Math.max(1, Math.min(os.availableParallelism(), pool - 1));
 }
 
+function flag(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '1' || raw === '0') return raw === '1';
+  throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
 // npm runs workspace scripts inside their folder; relative paths are taken from where the command was typed.
 export function readSettings(env: Record<string, string | undefined> = process.env, cwd = env.INIT_CWD || process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -113,6 +122,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     // Above the 50-megapixel photos of today's phones; a larger source would hold hundreds of MB while it is read.
     thumbMaxSourcePixels: integer(env, 'THUMB_MAX_SOURCE_PIXELS', 60_000_000, 1_000_000, 268_402_689),
     logRequests: env.LOG_REQUESTS !== '0',
+    seedDemo: flag(env, 'SEED_DEMO', true),
     mail: mailSettings(env),
     jobPollMs: integer(env, 'JOB_POLL_MS', 30_000, 10, 3_600_000),
     env,

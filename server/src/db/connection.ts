@@ -98,8 +98,12 @@ export function isConstraintViolation(error: unknown): boolean {
 
 type MigrationTables = { schema_migrations: { area: string; version: number; applied_at: string } };
 
-/** Applies, in one transaction per migration, every migration of every area not yet applied. */
-export async function migrate(db: Db, areas: { name: string; migrations?: Migration[] }[]): Promise<void> {
+/**
+ * Applies every migration of every area not yet applied, all in one transaction: a migration that
+ * fails leaves the database as it was before any of them (SQLite changes its schema in transactions
+ * too). Gives the migrations applied, as `area/version`.
+ */
+export async function migrate(db: Db, areas: { name: string; migrations?: Migration[] }[]): Promise<string[]> {
   await db.schema.createTable('schema_migrations').ifNotExists()
     .addColumn('area', 'text', (c) => c.notNull())
     .addColumn('version', 'integer', (c) => c.notNull())
@@ -109,18 +113,27 @@ export async function migrate(db: Db, areas: { name: string; migrations?: Migrat
   const q = db.withTables<MigrationTables>();
   const done = await q.selectFrom('schema_migrations').select(['area', 'version']).execute();
   const applied = new Set(done.map((r) => `${r.area}/${r.version}`));
-  for (const area of areas) {
-    const list = [...(area.migrations ?? [])].sort((a, b) => a.version - b.version);
-    for (const migration of list) {
-      if (applied.has(`${area.name}/${migration.version}`)) continue;
-      await db.transaction().execute(async (trx) => {
+  const pending = areas.flatMap((area) => [...(area.migrations ?? [])]
+    .sort((a, b) => a.version - b.version)
+    .filter((m) => !applied.has(`${area.name}/${m.version}`))
+    .map((migration) => ({ area: area.name, migration })));
+  if (pending.length === 0) return [];
+  await db.transaction().execute(async (trx) => {
+    for (const { area, migration } of pending) {
+      try {
         if (typeof migration.up === 'function') await migration.up(trx);
         // A migration's statements are SQL text: this is the one place that runs such text.
         else for (const statement of migration.up) await sql.raw(statement).execute(trx);
-        await trx.withTables<MigrationTables>().insertInto('schema_migrations')
-          .values({ area: area.name, version: migration.version, applied_at: new Date().toISOString() })
-          .execute();
-      });
+      } catch (error) {
+        throw new MigrationError(`migration ${area}/${migration.version} failed, nothing was changed: ${(error as Error).message}`);
+      }
+      await trx.withTables<MigrationTables>().insertInto('schema_migrations')
+        .values({ area, version: migration.version, applied_at: new Date().toISOString() })
+        .execute();
     }
-  }
+  });
+  return pending.map(({ area, migration }) => `${area}/${migration.version}`);
 }
+
+/** A migration that could not be applied; the database is as it was. */
+export class MigrationError extends Error {}

@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { migrate, MigrationError, openDatabase } from '../src/db/connection.ts';
+import { makeDataDir, runCommand, startTestServer } from './helpers.ts';
+
+describe('migrations', () => {
+  it('apply all together or not at all: a failing one leaves the database as it was', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-migrate-'));
+    const { db, raw, close } = openDatabase(path.join(dir, 'db.sqlite'));
+    try {
+      const first = { name: 'first', migrations: [{ version: 1, up: ['CREATE TABLE a (id INTEGER PRIMARY KEY)'] }] };
+      expect(await migrate(db, [first])).toEqual(['first/1']);
+      const broken = [
+        { name: 'first', migrations: [...first.migrations, { version: 2, up: ['INSERT INTO a (id) VALUES (1)'] }] },
+        { name: 'second', migrations: [{ version: 1, up: ['CREATE TABLE b (id INTEGER PRIMARY KEY)', 'INSERT INTO nowhere VALUES (1)'] }] },
+      ];
+      await expect(migrate(db, broken)).rejects.toThrow(MigrationError);
+      await expect(migrate(db, broken)).rejects.toThrow(/second\/1 failed, nothing was changed/);
+      expect(raw.prepare('SELECT count(*) AS n FROM a').get()).toEqual({ n: 0 });
+      expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
+      expect(raw.prepare('SELECT area, version FROM schema_migrations').all()).toEqual([{ area: 'first', version: 1 }]);
+      expect(await migrate(db, [first])).toEqual([]);
+    } finally {
+      await close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an empty start and the demo reset', () => {
+  it('starts without the demo town when SEED_DEMO=0', async () => {
+    const server = await startTestServer({ SEED_DEMO: '0' });
+    try {
+      const answer = await fetch(`${server.base}/script_app/script_getVilleById.php?idVille=12`);
+      expect(answer.status).toBe(404);
+      await answer.arrayBuffer();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('recreates the demo, but wipes a folder holding another town only when forced', async () => {
+    const dataDir = makeDataDir();
+    try {
+      const first = await runCommand('reset-demo', [], { DATA_DIR: dataDir });
+      expect(first.code, first.stderr).toBe(0);
+      const db = new Database(path.join(dataDir, 'tessaly.sqlite'));
+      db.prepare("INSERT INTO towns (idVille, nomVille) VALUES (31, 'Villeréelle')").run();
+      db.close();
+
+      const refused = await runCommand('reset-demo', [], { DATA_DIR: dataDir });
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/holds towns other than the demo \(Villeréelle \(31\)\); nothing removed\. Give --force/);
+      const kept = new Database(path.join(dataDir, 'tessaly.sqlite'), { readonly: true });
+      expect(kept.prepare('SELECT nomVille FROM towns WHERE idVille = 31').get()).toEqual({ nomVille: 'Villeréelle' });
+      kept.close();
+
+      const forced = await runCommand('reset-demo', ['--force'], { DATA_DIR: dataDir });
+      expect(forced.code, forced.stderr).toBe(0);
+      const fresh = new Database(path.join(dataDir, 'tessaly.sqlite'), { readonly: true });
+      expect(fresh.prepare('SELECT idVille FROM towns').all()).toEqual([{ idVille: 12 }]);
+      fresh.close();
+      expect((await runCommand('reset-demo', ['--all'], { DATA_DIR: dataDir })).code).toBe(2);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
