@@ -47,6 +47,31 @@ export function createBrowserDataFolder(): DataFolder {
     await controlled(3000);
   }
 
+  /** The file at `url`, typed by the server's type when it gives one, else from the name of `path`. */
+  async function fetchFile(url: string, path: string): Promise<Blob> {
+    if (!available) throw new TransferError(TransferError.CONNECTION, url, path);
+    if (!dataKey(path)) throw new TransferError(TransferError.INVALID_URL, url, path);
+    let response: Response;
+    try {
+      response = await fetch(url, { credentials: 'omit' });
+    } catch {
+      throw new TransferError(TransferError.CONNECTION, url, path);
+    }
+    if (!response.ok) {
+      throw new TransferError(response.status === 404 ? TransferError.FILE_NOT_FOUND : TransferError.CONNECTION, url, path, response.status);
+    }
+    let body: Blob;
+    try {
+      body = await response.blob();
+    } catch {
+      throw new TransferError(TransferError.CONNECTION, url, path, response.status);
+    }
+    // a bare octet stream is guessed from the file name
+    const type = response.headers.get('content-type');
+    const known = type && !type.startsWith('application/octet-stream') ? type : guessType(path);
+    return body.type === known ? body : body.slice(0, body.size, known);
+  }
+
   return {
     root: DATA_ROOT,
     available,
@@ -56,32 +81,15 @@ export function createBrowserDataFolder(): DataFolder {
       return (await cache.match(keyOf(path))) !== undefined;
     },
     async download(url, path) {
-      if (!available) throw new TransferError(TransferError.CONNECTION, url, path);
-      if (!dataKey(path)) throw new TransferError(TransferError.INVALID_URL, url, path);
-      let response: Response;
+      const file = await fetchFile(url, path);
       try {
-        response = await fetch(url, { credentials: 'omit' });
-      } catch {
-        throw new TransferError(TransferError.CONNECTION, url, path);
-      }
-      if (!response.ok) {
-        throw new TransferError(response.status === 404 ? TransferError.FILE_NOT_FOUND : TransferError.CONNECTION, url, path, response.status);
-      }
-      let body: Blob;
-      try {
-        body = await response.blob();
-      } catch {
-        throw new TransferError(TransferError.CONNECTION, url, path, response.status);
-      }
-      // the server's type when it gives one; a bare octet stream is guessed from the file name
-      const type = response.headers.get('content-type');
-      try {
-        await put(path, body, type && !type.startsWith('application/octet-stream') ? type : guessType(path));
+        await put(path, file, file.type);
       } catch (error) {
         if (error instanceof TransferError) throw error;
-        throw new TransferError(TransferError.CONNECTION, url, path, response.status);
+        throw new TransferError(TransferError.CONNECTION, url, path);
       }
     },
+    fetchFile,
     async write(path, data, type) {
       if (!available) throw new TransferError(TransferError.CONNECTION, '', path);
       const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type: type ?? guessType(path) });
