@@ -8,7 +8,8 @@ import { defineScreen } from '../../core/screen.ts';
 import { store } from '../../core/store.ts';
 import { siteLink } from '../../core/text.ts';
 import { assetUrl, encodeUrlText, thumbUrl } from '../../core/urls.ts';
-import { BANNER_HEIGHT_PERCENT, TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
+import { BANNER_HEIGHT_PERCENT, pictureSymbol, TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
+import tileSprite from '../../img/picto/tiles.svg?raw';
 import { buildWeatherPanel, startWeatherQuery, type WeatherPanel } from './weather.ts';
 import './home.css';
 
@@ -45,6 +46,28 @@ function poss(home: Home): void {
   }
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+let tileDrawings: Map<string, Element> | null = null;
+
+/**
+ * A tile's picture, drawn inline from the tiles' sprite (the same drawing its picture file is made
+ * from), so that the mosaic asks for no picture of its own.
+ */
+function tilePicture(picture: string): SVGSVGElement | null {
+  tileDrawings ??= new Map(
+    [...new DOMParser().parseFromString(tileSprite, 'image/svg+xml').querySelectorAll('symbol')].map((symbol) => [symbol.id, symbol]),
+  );
+  const symbol = tileDrawings.get(pictureSymbol(picture));
+  if (!symbol) return null;
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('class', 'homeTilePicture');
+  svg.setAttribute('viewBox', symbol.getAttribute('viewBox') ?? '');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  for (const part of symbol.childNodes) svg.append(document.importNode(part, true));
+  return svg;
+}
+
 /** Fills each tile with its picture and label, and makes it open its route through `goTo`. */
 function placeMenu(home: Home): void {
   for (const tile of TILES) {
@@ -53,8 +76,10 @@ function placeMenu(home: Home): void {
       className: `homeTile ${tile.section}`,
     });
     anchor.id = tile.id;
-    if (tile.picture) anchor.prepend(el('img', { className: 'homeTilePicture', attrs: { src: picturePath(tile.picture), alt: '' } }));
-    else anchor.classList.add('homeStrip');
+    if (tile.picture) {
+      // a picture missing from the sprite is fetched as its file
+      anchor.prepend(tilePicture(tile.picture) ?? el('img', { className: 'homeTilePicture', attrs: { src: picturePath(tile.picture), alt: '' } }));
+    } else anchor.classList.add('homeStrip');
     home.tiles.set(tile.id, anchor);
     home.mosaic.append(anchor);
   }

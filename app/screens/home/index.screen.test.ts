@@ -46,6 +46,18 @@ describe('home screen start', () => {
     openHome();
     expect(fake.sent.map((r) => r.url)).toEqual(['http://localhost:8080/script_app/script_getVilleById.php?idVille=12']);
   });
+
+  it('draws the tile pictures inline, so that the mosaic fetches no picture', () => {
+    openHome();
+    expect(document.querySelectorAll('.homeTile img')).toHaveLength(0);
+    const drawn = [...document.querySelectorAll('.homeTile svg.homeTilePicture')];
+    expect(drawn).toHaveLength(14);
+    for (const svg of drawn) {
+      expect(svg.getAttribute('viewBox')).toBe('0 0 256 256');
+      expect(svg.querySelector('path, circle, rect')).not.toBeNull();
+    }
+    expect(document.querySelector('#infoLegal svg')).toBeNull();
+  });
 });
 
 describe('banner copy: the banner is asked for once at most', () => {
