@@ -35,6 +35,18 @@ export function createBrowserDataFolder(): DataFolder {
   const available = typeof caches !== 'undefined' && typeof window !== 'undefined' && window.isSecureContext;
   const origin = typeof location !== 'undefined' ? location.origin : '';
 
+  // Opened once, as the application starts, so that a screen's first look-up (the home banner's)
+  // does not wait for Cache Storage to open; nothing deletes this cache, so the handle stays good.
+  let opened: Promise<Cache> | null = null;
+  const folderCache = (): Promise<Cache> => {
+    opened ??= caches.open(DATA_CACHE).catch((error: unknown) => {
+      opened = null;
+      throw error;
+    });
+    return opened;
+  };
+  if (available) folderCache().catch(() => {});
+
   function keyOf(path: string): string {
     const key = dataKey(path);
     if (!key) throw new TransferError(TransferError.INVALID_URL, '', path);
@@ -42,7 +54,7 @@ export function createBrowserDataFolder(): DataFolder {
   }
 
   async function put(path: string, body: Blob, type: string): Promise<void> {
-    const cache = await caches.open(DATA_CACHE);
+    const cache = await folderCache();
     await cache.put(keyOf(path), new Response(body, { headers: { 'content-type': type, 'content-length': String(body.size) } }));
     await controlled(3000);
   }
@@ -77,7 +89,7 @@ export function createBrowserDataFolder(): DataFolder {
     available,
     async exists(path) {
       if (!available || !dataKey(path)) return false;
-      const cache = await caches.open(DATA_CACHE);
+      const cache = await folderCache();
       return (await cache.match(keyOf(path))) !== undefined;
     },
     async download(url, path) {
@@ -97,13 +109,13 @@ export function createBrowserDataFolder(): DataFolder {
     },
     async read(path) {
       if (!available || !dataKey(path)) return null;
-      const cache = await caches.open(DATA_CACHE);
+      const cache = await folderCache();
       const response = await cache.match(keyOf(path));
       return response ? response.blob() : null;
     },
     async remove(path) {
       if (!available || !dataKey(path)) return;
-      const cache = await caches.open(DATA_CACHE);
+      const cache = await folderCache();
       await cache.delete(keyOf(path));
     },
     url(path) {
