@@ -105,6 +105,19 @@ describe('banner copy: the banner is asked for once at most', () => {
     expect(f.preloaderShown).toBe(false);
   });
 
+  it('no copy ever recorded: downloads without looking in the folder first, over a file left by a download cut short', async () => {
+    folder.files.set(`/data/ville/${BANNER}`, 'cut short');
+    let looked = false;
+    folder.exists = async () => (looked = true);
+    openHome();
+    fake.answer(200, TOWN);
+    await settle();
+    expect(looked).toBe(false);
+    expect(folder.fetched).toEqual([SOURCE]);
+    expect(await (folder.files.get(`/data/ville/${BANNER}`) as Blob).text()).toBe('jpeg bytes');
+    expect(fake.stored.get('nomImage')).toBe(BANNER);
+  });
+
   it.each([
     ['the banner is not found', () => folder.remote.clear(), [], 1],
     // what arrived stays in view, but no copy is recorded

@@ -173,6 +173,12 @@ function downloadImageMenu(home: Home, source: string, name: string): void {
     return;
   }
   const target = `${folder.root}ville/${name}`;
+  // No copy was ever recorded (a first start): nothing to look for in the folder before the download,
+  // which then leaves at once. A file there from a download cut short is replaced by the same name's.
+  if (store.get('nomImage') === null) {
+    downloadAssetImageMenu(home, source, name, target);
+    return;
+  }
   folder.exists(target).then(
     frame.guard((found: boolean) => {
       if (found) {
