@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rolldown } from 'rolldown';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { readBuildConfig, type BuildConfig } from './core/settings.ts';
 import { imgDir, listPictures, missingPictures } from './scripts/pictures.ts';
 
@@ -108,6 +109,19 @@ function screenAddresses(): Plugin {
   };
 }
 
+/** The text files of the build: each gets a Brotli (.br) and a gzip (.gz) sibling. */
+export const PRECOMPRESSED = /\.(html|js|mjs|css|svg|json|webmanifest)$/;
+
+/**
+ * Every text file of the output, compressed once at build time at the strongest levels, so that the
+ * server can hand out the sibling that the browser accepts instead of compressing each answer. Every
+ * such file gets both siblings, even a tiny one that does not shrink: then a missing sibling never
+ * has to be guessed at.
+ */
+export function precompressed(): Plugin {
+  return compression({ include: PRECOMPRESSED, algorithms: ['brotliCompress', 'gzip'], skipIfLargerOrEqual: false, deleteOriginalAssets: false });
+}
+
 /**
  * The server the app talks to: TESSALY_SERVEUR, or else the content server's own settings, so that
  * the demo start (`PORT=9000 npm start`, `PUBLIC_HOST=… npm start`) builds for the server it starts.
@@ -124,7 +138,7 @@ export default defineConfig((): UserConfig => {
     publicDir: false,
     appType: 'spa',
     define: { __TESSALY_CONFIG__: JSON.stringify(config) },
-    plugins: [theme(config), pictures(), serviceWorker(), screenAddresses()],
+    plugins: [theme(config), pictures(), serviceWorker(), screenAddresses(), precompressed()],
     build: {
       outDir: outDir(process.env),
       emptyOutDir: true,

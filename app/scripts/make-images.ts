@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { pictureSymbol, TILES } from '../screens/home/tiles.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const imgDir = path.join(appDir, 'img');
@@ -25,9 +26,14 @@ type Recipe =
   /** SVG of our own. */
   | { kind: 'svg'; svg: string }
   /** The animated loader. */
-  | { kind: 'loader' };
+  | { kind: 'loader' }
+  /** The drawings of other pictures of this table in one SVG file, one `<symbol>` each (`spriteSvg`). */
+  | { kind: 'sprite'; pictures: readonly string[] };
 
 const WHITE = '#ffffff';
+
+/** The pictures of the home tiles, which the home screen draws from one sprite. */
+export const TILE_PICTURES = TILES.flatMap((tile) => (tile.picture ? [tile.picture.replace(/^img\//, '')] : []));
 const picto = (icon: string): Recipe => ({ kind: 'icon', icon, color: WHITE, size: 256, stroke: 1.6 });
 
 const PICTURES: Record<string, Recipe> = {
@@ -88,6 +94,8 @@ const PICTURES: Record<string, Recipe> = {
   'picto/espace_aire_jeux_endommages.png': picto('horse-toy'),
   'picto/degradation_tags_grafiti.png': picto('spray'),
   'picto/degradation_mobilier_urbain.png': picto('armchair'),
+  // the home tiles' pictures, drawn inline by the home screen rather than fetched one by one
+  'picto/tiles.svg': { kind: 'sprite', pictures: TILE_PICTURES },
   'picto/close.png': { kind: 'badge', icon: 'x', color: WHITE, ground: 'rgba(0,0,0,0.6)', shape: 'circle', width: 96, height: 96 },
 
   // ---- icons
@@ -139,6 +147,8 @@ function recipeSvg(recipe: Exclude<Recipe, { kind: 'loader' }>): string {
   switch (recipe.kind) {
     case 'svg':
       return recipe.svg;
+    case 'sprite':
+      return spriteSvg(recipe.pictures);
     case 'icon': {
       // a small inset so that round strokes are not cut at the edge
       const inset = recipe.size * 0.04;
@@ -154,6 +164,22 @@ function recipeSvg(recipe: Exclude<Recipe, { kind: 'loader' }>): string {
       return svgDoc(w, h, ground + iconGroup(recipe.icon, recipe.filled ?? false, recipe.color, (w - box) / 2, (h - box) / 2, box, 2.2));
     }
   }
+}
+
+/**
+ * Pictures of the table as the symbols of one SVG (named by `pictureSymbol`), each the very drawing
+ * its own file is rendered from.
+ */
+export function spriteSvg(pictures: readonly string[]): string {
+  const symbols = pictures.map((picture) => {
+    const recipe = PICTURES[picture];
+    if (!recipe || recipe.kind === 'loader' || recipe.kind === 'sprite') throw new Error(`${picture} has no drawing to put in a sprite`);
+    const svg = recipeSvg(recipe);
+    const viewBox = /viewBox="([^"]+)"/.exec(svg)![1];
+    const body = svg.slice(svg.indexOf('>') + 1, svg.lastIndexOf('</svg>'));
+    return `<symbol id="${pictureSymbol(picture)}" viewBox="${viewBox}">${body}</symbol>`;
+  });
+  return `<svg xmlns="http://www.w3.org/2000/svg">${symbols.join('')}</svg>\n`;
 }
 
 /** Map marker: a drop-shaped pin, 29 × 39 shown (drawn at three times). */
@@ -182,6 +208,7 @@ async function loaderGif(): Promise<Buffer> {
 
 async function render(recipe: Recipe): Promise<Buffer> {
   if (recipe.kind === 'loader') return loaderGif();
+  if (recipe.kind === 'sprite') return Buffer.from(spriteSvg(recipe.pictures));
   return sharp(Buffer.from(recipeSvg(recipe)), { density: 72 }).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
 }
 

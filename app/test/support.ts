@@ -1,4 +1,6 @@
 /** What the app's unit tests share. */
+import { vi } from 'vitest';
+import { TransferError, type DataFolder, type HttpRequest, type NetworkEvent, type Platform } from '../core/platform/types.ts';
 import type { Failure } from '../core/request.ts';
 import type { RequestOptions, Requests } from '../data/requests.ts';
 
@@ -50,4 +52,92 @@ export function answering(answer: unknown, fail: (what: string) => boolean = () 
 export function received<T>() {
   const runs: T[] = [];
   return { runs, handler: (value: T) => void runs.push(value) };
+}
+
+/** A data folder in memory: `files` by path; `remote` holds what downloads find (anything else is not found). */
+export interface MemoryFolder extends DataFolder {
+  available: boolean;
+  files: Map<string, Blob | ArrayBuffer | Uint8Array | string>;
+  remote: Map<string, Blob>;
+  /** The addresses fetched or downloaded, in order. */
+  fetched: string[];
+  /** Makes every write fail (a full disk). */
+  failWrites: boolean;
+}
+
+export function memoryFolder(): MemoryFolder {
+  const folder: MemoryFolder = {
+    files: new Map(),
+    remote: new Map(),
+    fetched: [],
+    failWrites: false,
+    root: '/data/',
+    available: true,
+    exists: async (p) => folder.files.has(p),
+    async fetchFile(url, path) {
+      folder.fetched.push(url);
+      const file = folder.remote.get(url);
+      if (!file) throw new TransferError(TransferError.FILE_NOT_FOUND, url, path, 404);
+      return file;
+    },
+    async download(url, path) {
+      await folder.write(path, await folder.fetchFile(url, path));
+    },
+    async write(p, data) {
+      if (folder.failWrites) throw new Error('no room left');
+      folder.files.set(p, data);
+    },
+    read: async (p) => {
+      const data = folder.files.get(p);
+      return data === undefined ? null : data instanceof Blob ? data : new Blob([data as BlobPart]);
+    },
+    remove: async (p) => void folder.files.delete(p),
+    url: (p) => p,
+  };
+  return folder;
+}
+
+/** The device services for DOM tests: requests, network events and the bridge are driven by the test. */
+export interface FakePlatform {
+  platform: Platform;
+  sent: HttpRequest[];
+  alerts: Array<{ message: string; title: string; label?: string }>;
+  views: string[];
+  stored: Map<string, string>;
+  /** Routes opened, for a test's navigator to fill. */
+  opened: string[];
+  network(event: NetworkEvent): void;
+  bridgeReady(): void;
+  /** Answers the oldest request not yet answered. */
+  answer(status: number, text: string): void;
+}
+
+export function fakePlatform(platformName = 'Android', dataFolder: DataFolder = { ...memoryFolder(), available: false }): FakePlatform {
+  const networkListeners = new Set<(e: NetworkEvent) => void>();
+  const bridgeListeners = new Set<() => void>();
+  const pending: Array<(r: { status: number; text: string }) => void> = [];
+  const stored = new Map<string, string>();
+  const fake: FakePlatform = {
+    sent: [],
+    alerts: [],
+    views: [],
+    stored,
+    opened: [],
+    network: (e) => networkListeners.forEach((l) => l(e)),
+    bridgeReady: () => bridgeListeners.forEach((l) => l()),
+    answer: (status, text) => pending.shift()?.({ status, text }),
+    platform: {
+      http: { send: (request) => new Promise((resolve) => { fake.sent.push(request); pending.push(resolve); }) },
+      store: { getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value) },
+      network: { watch: (l) => (networkListeners.add(l), () => networkListeners.delete(l)) },
+      bridge: { onReady: (l) => (bridgeListeners.add(l), () => bridgeListeners.delete(l)) },
+      device: { uuid: 'device-1', platform: platformName },
+      dialogs: { alert: async (message, title, label) => void fake.alerts.push({ message, title, label }) },
+      systemBars: { statusBarDefault: vi.fn(), hideStatusBar: vi.fn(), navigationBarAutoHideOff: vi.fn() },
+      analytics: { start: () => {}, trackView: (name) => void fake.views.push(name) },
+      dataFolder,
+      external: { openSite: () => {}, openMail: () => {} },
+    },
+  };
+  return fake;
 }

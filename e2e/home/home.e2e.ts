@@ -61,9 +61,10 @@ describe('home screen', () => {
     await loaded(page, '#logoVilleMenu');
     expect(await page.title()).toBe('Tessaly');
     expect(await page.locator('#nomVilleMeteo').innerText()).toBe('Montreval-sur-Lys');
-    expect(await page.locator('#cImageMenu img.bannerServer').getAttribute('src')).toBe(
+    // The banner shown is the town's thumbnail, asked for once (and shown from that one answer).
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('/timthumb.php')))).toEqual([
       `${server.base}/timthumb.php?src=${server.base}/assets/image/ville/${DEMO_BANNER}&h=329&w=769&zc=1`,
-    );
+    ]);
     // The banner link: the record's address without a scheme, opened with "http://" in front.
     expect(await page.locator('#lienBandeau').getAttribute('href')).toBe('http://www.montreval-sur-lys.example');
 
@@ -73,10 +74,12 @@ describe('home screen', () => {
     const strip = await page.locator('#infoLegal').boundingBox();
     // A finger's height: the strip grows up from the bottom edge, lifting the row above it.
     expect(strip).toEqual({ x: 0, y: 657, width: 400, height: 44 });
-    // Every tile picture is there (none broken), and the screen does not scroll.
-    const pictures = await page.locator('.homeTilePicture').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
+    // Every tile picture is there, drawn (none empty), and the screen does not scroll.
+    const pictures = await page.locator('.homeTilePicture').evaluateAll((drawings) =>
+      drawings.map((d) => ({ drawn: d.querySelector('path, circle, rect') !== null, size: d.getBoundingClientRect().width * d.getBoundingClientRect().height })),
+    );
     expect(pictures).toHaveLength(14);
-    expect(pictures.every((w) => w > 0)).toBe(true);
+    expect(pictures.every((p) => p.drawn && p.size > 0)).toBe(true);
     expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBe(PHONE.height);
 
     // First start: the eight notification preferences are on.

@@ -274,14 +274,28 @@ export class Frame {
     this.send(perform(this.platform.http, uploadRequestOf(nomimage, file, fileName), 'none'), FILES.upload, onSuccess, options);
   }
 
-  /** File download into the data folder. */
-  download(url: string, path: string, onSuccess: () => void, onError: (error: TransferError) => void): void {
-    this.platform.dataFolder.download(url, path).then(
+  /**
+   * File download into the data folder. `onArrived`, when given, receives the file as soon as it has
+   * come and before it is stored, so that the screen shows it without asking for it a second time;
+   * `onSuccess` follows once it is stored. A failure of either half goes to `onError`.
+   */
+  download(url: string, path: string, onSuccess: () => void, onError: (error: TransferError) => void, onArrived?: (file: Blob) => void): void {
+    const folder = this.platform.dataFolder;
+    const transfer = onArrived
+      ? folder.fetchFile(url, path).then((file) => {
+          this.guard(onArrived)(file);
+          // stored even when the screen has ended meanwhile, as a download in the background is
+          return folder.write(path, file, file.type || undefined).catch((error: unknown) => {
+            throw new TransferError(error instanceof TransferError ? error.code : TransferError.CONNECTION, url, path);
+          });
+        })
+      : folder.download(url, path);
+    transfer.then(
       () => this.guard(onSuccess)(),
       (error: unknown) => {
-        const transfer = error instanceof TransferError ? error : new TransferError(TransferError.CONNECTION, url, path);
-        console.warn(`[${this.screenId}] download failed: ${transfer.message}`);
-        this.guard(onError)(transfer);
+        const failure = error instanceof TransferError ? error : new TransferError(TransferError.CONNECTION, url, path);
+        console.warn(`[${this.screenId}] download failed: ${failure.message}`);
+        this.guard(onError)(failure);
       },
     );
   }

@@ -2,53 +2,14 @@
 import { ACTION, SCRIPT } from '@tessaly/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
-import type { HttpRequest, NetworkEvent, Platform } from '../platform/types.ts';
+import { fakePlatform, type FakePlatform } from '../../test/support.ts';
 import { goTo, setNavigator } from '../route.ts';
 import { defineScreen, type ScreenModule } from '../screen.ts';
 import { Frame } from './frame.ts';
-import { runStart, SHIM_DELAY_MS } from './start.ts';
+import { runStart } from './start.ts';
 import { VARIANTS, type Variant } from './variants.ts';
 
-interface Fake {
-  platform: Platform;
-  sent: HttpRequest[];
-  alerts: Array<{ message: string; title: string; label?: string }>;
-  views: string[];
-  network(event: NetworkEvent): void;
-  bridgeReady(): void;
-  answer(status: number, text: string): void;
-  opened: string[];
-}
-
-function fakePlatform(platformName = 'Android'): Fake {
-  const networkListeners = new Set<(e: NetworkEvent) => void>();
-  const bridgeListeners = new Set<() => void>();
-  const pending: Array<(r: { status: number; text: string }) => void> = [];
-  const fake: Fake = {
-    sent: [],
-    alerts: [],
-    views: [],
-    opened: [],
-    network: (e) => networkListeners.forEach((l) => l(e)),
-    bridgeReady: () => bridgeListeners.forEach((l) => l()),
-    answer: (status, text) => pending.shift()?.({ status, text }),
-    platform: {
-      http: { send: (request) => new Promise((resolve) => { fake.sent.push(request); pending.push(resolve); }) },
-      store: { getItem: () => null, setItem: () => {} },
-      network: { watch: (l) => (networkListeners.add(l), () => networkListeners.delete(l)) },
-      bridge: { onReady: (l) => (bridgeListeners.add(l), () => bridgeListeners.delete(l)) },
-      device: { uuid: 'device-1', platform: platformName },
-      dialogs: { alert: async (message, title, label) => void fake.alerts.push({ message, title, label }) },
-      systemBars: { statusBarDefault: vi.fn(), hideStatusBar: vi.fn(), navigationBarAutoHideOff: vi.fn() },
-      analytics: { start: () => {}, trackView: (name) => void fake.views.push(name) },
-      dataFolder: { root: '/data/', available: false, exists: async () => false, download: async () => {}, write: async () => {}, read: async () => null, remove: async () => {}, url: () => '' },
-      external: { openSite: () => {}, openMail: () => {} },
-    },
-  };
-  return fake;
-}
-
-let fake: Fake;
+let fake: FakePlatform;
 let frame: Frame | null = null;
 
 function open(variant: Variant, screen: ScreenModule = defineScreen({ start() {} }), id = 'test'): Frame {
@@ -116,16 +77,37 @@ describe('connectivity and goTo', () => {
 });
 
 describe('bridge-ready step', () => {
-  it('runs once, from the bridge or from the shim, whichever comes first', () => {
+  it('waits for the bridge, however long it takes, and runs once', () => {
     const bridgeReady = vi.fn();
     const f = open(VARIANTS.actualites!, defineScreen({ start() {}, bridgeReady }));
+    // no timer stands in for the bridge: on a phone the step must not run before the bridge is ready
+    vi.advanceTimersByTime(10_000);
+    expect(bridgeReady).not.toHaveBeenCalled();
     expect(f.preloaderShown).toBe(true);
-    vi.advanceTimersByTime(SHIM_DELAY_MS);
+    fake.bridgeReady();
     fake.bridgeReady();
     expect(bridgeReady).toHaveBeenCalledTimes(1);
     expect(fake.views).toEqual(['Screen Title']);
     expect(f.preloaderShown).toBe(false);
     expect(f.page.classList.contains('inPlace')).toBe(true);
+  });
+
+  it('follows the screen\'s own start when the bridge is ready already', async () => {
+    const steps: string[] = [];
+    fake.platform.bridge = { onReady: (l) => (queueMicrotask(l), () => {}) };
+    installPlatform(fake.platform);
+    open(VARIANTS.actualites!, defineScreen({
+      start: (fr) => {
+        steps.push('start');
+        fr.request(SCRIPT.getEventsByVille, { idVille: 12 }, () => {});
+      },
+      bridgeReady: () => void steps.push('bridge'),
+    }));
+    expect(steps).toEqual(['start']);
+    await flush();
+    expect(steps).toEqual(['start', 'bridge']);
+    // the town logo first, then the screen's own request, both sent before the bridge-ready step
+    expect(fake.sent).toHaveLength(2);
   });
 
   it('applies the iOS offsets of the row on iOS only', () => {

@@ -10,9 +10,6 @@ export function onEveryScreenReady(setup: (frame: Frame) => void): void {
   everyScreen.push(setup);
 }
 
-/** The delay of the startup shim's own bridge-ready notification. */
-export const SHIM_DELAY_MS = 50;
-
 function networkHandlers(frame: Frame): void {
   const mode = frame.variant.network;
   if (mode === 'none') return;
@@ -25,8 +22,12 @@ function networkHandlers(frame: Frame): void {
   frame.onEnd(stop);
 }
 
-/** Runs `step` once, at the first bridge-ready notification (the bridge's, or the shim's when asked). */
-function whenBridgeReady(frame: Frame, step: () => void, shim: boolean): void {
+/**
+ * Runs `step` once, at the bridge's ready notification. No timer stands in for it: in a browser the
+ * page is its own bridge and is ready as soon as the screen has started, and on a phone the
+ * bridge-ready step must not run before the bridge is.
+ */
+function whenBridgeReady(frame: Frame, step: () => void): void {
   let ran = false;
   let cancel: () => void = () => {};
   const run = frame.guard(() => {
@@ -37,7 +38,6 @@ function whenBridgeReady(frame: Frame, step: () => void, shim: boolean): void {
   });
   cancel = frame.platform.bridge.onReady(run);
   frame.onEnd(() => cancel());
-  if (shim) frame.timeout(run, SHIM_DELAY_MS);
 }
 
 /** The first-start defaults are looked at once per run of the application, before its first screen. */
@@ -86,11 +86,11 @@ export function runStart(frame: Frame, screen: ScreenModule): void {
   };
 
   if (!v.startAtBridge) frame.guard(begin)();
-  if (v.bridgeStep || v.startAtBridge) whenBridgeReady(frame, bridgeStep, v.shim);
+  if (v.bridgeStep || v.startAtBridge) whenBridgeReady(frame, bridgeStep);
   if (everyScreen.length) {
     whenBridgeReady(frame, () => {
       for (const setup of everyScreen) frame.guard(() => setup(frame))();
-    }, false);
+    });
   }
   if (!v.startAtBridge) frame.guard(() => screen.start(frame, params))();
 }

@@ -12,8 +12,8 @@ describe('start-sequence variants', () => {
 
   it.each([
     ['index', { network: 'recording', bottomMenu: false, townLogo: false, preloader: 'banner' }],
-    ['notifications', { network: 'none', bridgeStep: false, preloader: 'data', shim: false }],
-    ['sondage', { network: 'none', startAtBridge: true, analytics: false, preloader: 'data', shim: false }],
+    ['notifications', { network: 'none', bridgeStep: false, preloader: 'data' }],
+    ['sondage', { network: 'none', startAtBridge: true, analytics: false, preloader: 'data' }],
     ['agendaEducation', { preloader: 'startAndBridge' }],
     ['unTypeCommerce', { network: 'recording', analytics: false }],
     ['unMagazine6', { townLogo: false, systemBars: true, preloader: 'none', header: false }],

@@ -28,8 +28,6 @@ export interface Variant {
   bridgeStep: boolean;
   /** The whole start (bottom menu, the screen's own start) runs as the bridge-ready step. */
   startAtBridge: boolean;
-  /** The startup shim: a bridge-ready notification of the screen's own 50 ms after it starts. */
-  shim: boolean;
   /** The frame has the 50-pixel header with the title and the town logo slot. */
   header: boolean;
 }
@@ -44,7 +42,6 @@ const standard: Variant = {
   preloader: 'bridge',
   bridgeStep: true,
   startAtBridge: false,
-  shim: true,
   header: true,
 };
 
@@ -54,7 +51,7 @@ function row(changes: Partial<Variant>): Variant {
 
 export const VARIANTS: Readonly<Record<string, Variant>> = Object.freeze({
   index: row({ network: 'recording', bottomMenu: false, townLogo: false, iosLines: 'own', preloader: 'banner', header: false }),
-  notifications: row({ network: 'none', townLogo: false, analytics: false, iosLines: 'none', preloader: 'data', bridgeStep: false, shim: false }),
+  notifications: row({ network: 'none', townLogo: false, analytics: false, iosLines: 'none', preloader: 'data', bridgeStep: false }),
   actualites: row({}),
   uneActualite: row({}),
   actuSportCulture: row({}),
@@ -96,7 +93,7 @@ export const VARIANTS: Readonly<Record<string, Variant>> = Object.freeze({
   typeSignalement: row({ iosLines: 3, systemBars: true, preloader: 'data' }),
   newSignalement2: row({ network: 'recording', bottomMenu: false }),
   idee: row({ network: 'recording' }),
-  sondage: row({ network: 'none', townLogo: false, analytics: false, iosLines: 'none', preloader: 'data', startAtBridge: true, shim: false }),
+  sondage: row({ network: 'none', townLogo: false, analytics: false, iosLines: 'none', preloader: 'data', startAtBridge: true }),
   reglage: row({}),
 });
 

@@ -124,6 +124,12 @@ export interface DataFolder {
   exists(path: string): Promise<boolean>;
   /** Downloads `url` to `path`; rejects with a TransferError. */
   download(url: string, path: string): Promise<void>;
+  /**
+   * The transfer half of `download`: the file at `url`, fetched for `path` but not stored (`write`
+   * stores it), so that it can be shown before it is kept; rejects with the TransferError that
+   * `download` would give.
+   */
+  fetchFile(url: string, path: string): Promise<Blob>;
   write(path: string, data: Blob | ArrayBuffer | Uint8Array | string, type?: string): Promise<void>;
   /** The stored file, or null when there is none. */
   read(path: string): Promise<Blob | null>;

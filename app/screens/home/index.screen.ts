@@ -8,7 +8,8 @@ import { defineScreen } from '../../core/screen.ts';
 import { store } from '../../core/store.ts';
 import { siteLink } from '../../core/text.ts';
 import { assetUrl, encodeUrlText, thumbUrl } from '../../core/urls.ts';
-import { BANNER_HEIGHT_PERCENT, TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
+import { BANNER_HEIGHT_PERCENT, pictureSymbol, TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
+import tileSprite from '../../img/picto/tiles.svg?raw';
 import { buildWeatherPanel, startWeatherQuery, type WeatherPanel } from './weather.ts';
 import './home.css';
 
@@ -45,6 +46,28 @@ function poss(home: Home): void {
   }
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+let tileDrawings: Map<string, Element> | null = null;
+
+/**
+ * A tile's picture, drawn inline from the tiles' sprite (the same drawing its picture file is made
+ * from), so that the mosaic asks for no picture of its own.
+ */
+function tilePicture(picture: string): SVGSVGElement | null {
+  tileDrawings ??= new Map(
+    [...new DOMParser().parseFromString(tileSprite, 'image/svg+xml').querySelectorAll('symbol')].map((symbol) => [symbol.id, symbol]),
+  );
+  const symbol = tileDrawings.get(pictureSymbol(picture));
+  if (!symbol) return null;
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('class', 'homeTilePicture');
+  svg.setAttribute('viewBox', symbol.getAttribute('viewBox') ?? '');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  for (const part of symbol.childNodes) svg.append(document.importNode(part, true));
+  return svg;
+}
+
 /** Fills each tile with its picture and label, and makes it open its route through `goTo`. */
 function placeMenu(home: Home): void {
   for (const tile of TILES) {
@@ -53,8 +76,10 @@ function placeMenu(home: Home): void {
       className: `homeTile ${tile.section}`,
     });
     anchor.id = tile.id;
-    if (tile.picture) anchor.prepend(el('img', { className: 'homeTilePicture', attrs: { src: picturePath(tile.picture), alt: '' } }));
-    else anchor.classList.add('homeStrip');
+    if (tile.picture) {
+      // a picture missing from the sprite is fetched as its file
+      anchor.prepend(tilePicture(tile.picture) ?? el('img', { className: 'homeTilePicture', attrs: { src: picturePath(tile.picture), alt: '' } }));
+    } else anchor.classList.add('homeStrip');
     home.tiles.set(tile.id, anchor);
     home.mosaic.append(anchor);
   }
@@ -71,10 +96,13 @@ function ajaxGetVilleMenu(home: Home): void {
   frame.timeout(() => frame.finPreLoader(), RECORD_WAIT_MS);
 }
 
-function addBannerPicture(home: Home, src: string, className: string): HTMLImageElement {
+/** Adds a banner picture over those already there; one that cannot be shown is taken away again. */
+function addBannerPicture(home: Home, src: string, className: string, onFailure?: () => void): HTMLImageElement {
   const img = el('img', { className: `bannerPicture ${className}`, attrs: { alt: '' } });
-  // a copy that cannot be shown leaves the server's picture in view
-  home.frame.listen(img, 'error', () => img.remove());
+  home.frame.listen(img, 'error', () => {
+    img.remove();
+    onFailure?.();
+  });
   img.src = src;
   home.cImageMenu.append(img);
   return img;
@@ -93,7 +121,6 @@ function afficheVilleMenu(home: Home, record: Town | null): void {
   const link = siteLink(record.urlBandeau);
   const imageVille = textOf(record.imageVille);
   const source = imageVille ? thumbUrl(assetUrl('ville', imageVille), 329, 769) : '';
-  if (source) addBannerPicture(home, source, 'bannerServer');
 
   if (record.logoVille) {
     const logo = el('img', {
@@ -125,44 +152,65 @@ function afficheVilleMenu(home: Home, record: Town | null): void {
   else frame.finPreLoader();
 }
 
-/** Shows the banner copy kept in the data folder, or keeps one. */
+/**
+ * Shows the banner, and the copy kept in the data folder or a new copy. The banner is asked for once
+ * at most: a copy kept under the record's name covers the server's picture entirely, so that picture
+ * is asked for only when the copy cannot be shown; a new copy is shown from the answer it is made of.
+ */
 function downloadImageMenu(home: Home, source: string, name: string): void {
   const { frame } = home;
   const folder = frame.platform.dataFolder;
+  const serverPicture = () => addBannerPicture(home, source, 'bannerServer');
   if (!folder.available) {
+    serverPicture();
     frame.finPreLoader();
     return;
   }
   if (store.get('nomImage') === name) {
     const stored = `${store.get('pathImageMenu') ?? ''}${store.get('nomImage')}`;
-    addBannerPicture(home, folder.url(stored) || encodeUrlText(stored), 'bannerCopy');
+    addBannerPicture(home, folder.url(stored) || encodeUrlText(stored), 'bannerCopy', serverPicture);
     frame.finPreLoader();
     return;
   }
   const target = `${folder.root}ville/${name}`;
+  // No copy was ever recorded (a first start): nothing to look for in the folder before the download,
+  // which then leaves at once. A file there from a download cut short is replaced by the same name's.
+  if (store.get('nomImage') === null) {
+    downloadAssetImageMenu(home, source, name, target);
+    return;
+  }
   folder.exists(target).then(
     frame.guard((found: boolean) => {
-      if (found) frame.finPreLoader();
-      else downloadAssetImageMenu(home, source, name, target);
+      if (found) {
+        serverPicture();
+        frame.finPreLoader();
+      } else downloadAssetImageMenu(home, source, name, target);
     }),
     frame.guard(() => downloadAssetImageMenu(home, source, name, target)),
   );
 }
 
+/** Downloads the banner once: the file that arrives is shown at once, then stored as the copy. */
 function downloadAssetImageMenu(home: Home, source: string, name: string, target: string): void {
   const { frame } = home;
+  let arrived = '';
   frame.download(
     source,
     target,
     () => {
       store.set('pathImageMenu', `${frame.platform.dataFolder.root}ville/`);
       store.set('nomImage', name);
-      addBannerPicture(home, frame.platform.dataFolder.url(target), 'bannerCopy');
+      addBannerPicture(home, arrived || frame.platform.dataFolder.url(target), 'bannerCopy');
     },
     (error: TransferError) => {
       void frame.alert(`Problème téléchargement : ${error.source || source}`, 'Erreur', '');
       void frame.alert(`Cible du téléchargement ${error.target || target}`, 'Erreur', '');
       void frame.alert(`Code erreur : ${error.code}`, 'Erreur', '');
+    },
+    (file: Blob) => {
+      arrived = URL.createObjectURL(file);
+      frame.onEnd(() => URL.revokeObjectURL(arrived));
+      addBannerPicture(home, arrived, 'bannerServer');
     },
   );
   frame.finPreLoader();
@@ -199,6 +247,8 @@ export default defineScreen({
     document.documentElement.classList.add('homeNoScroll');
     frame.onEnd(() => document.documentElement.classList.remove('homeNoScroll'));
 
+    // The town record first of all: the banner, the weather panel and the preloader wait on it alone.
+    ajaxGetVilleMenu(home);
     placeMenu(home);
     poss(home);
     frame.listen(window, 'resize', () => poss(home));
@@ -207,8 +257,6 @@ export default defineScreen({
 
   bridgeReady(frame) {
     const home = homes.get(frame);
-    if (!home) return;
-    ajaxGetVilleMenu(home);
-    if (frame.isIOS) iosOffsets(home);
+    if (home && frame.isIOS) iosOffsets(home);
   },
 });

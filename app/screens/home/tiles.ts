@@ -101,6 +101,14 @@ export function tileGeometry(W: number, H: number): TileBox[] {
   return boxes;
 }
 
+/**
+ * The name of a picture's drawing in the tiles' sprite (img/picto/tiles.svg, made with the pictures):
+ * its file name without the extension, "img/picto/picto_actu.png" → "picto_actu".
+ */
+export function pictureSymbol(picture: string): string {
+  return picture.slice(picture.lastIndexOf('/') + 1).replace(/\.[a-z]+$/i, '');
+}
+
 /** The pictures are left out on small windows. */
 export function tilesShowPictures(W: number, H: number): boolean {
   return W >= 320 && H >= 561;

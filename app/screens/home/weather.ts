@@ -24,7 +24,8 @@ export interface WeatherPanel {
 export function buildWeatherPanel(): WeatherPanel {
   const fontMeteo = el('div', { id: 'fontMeteo', className: 'fontMeteo', attrs: { 'aria-hidden': 'true' } });
   const nomVilleMeteo = el('strong', { id: 'nomVilleMeteo', className: 'nomVilleMeteo' });
-  const image_meteo = el('img', { id: 'image_meteo', className: 'imageMeteo', attrs: { src: picturePath('img/meteo/meteo_nuageux.png'), alt: '', width: '40' } });
+  // lazy: the picture stays hidden until an answer gives it its own, so its first one is never fetched for nothing
+  const image_meteo = el('img', { id: 'image_meteo', className: 'imageMeteo', attrs: { src: picturePath('img/meteo/meteo_nuageux.png'), alt: '', width: '40', loading: 'lazy' } });
   const temperatureValue = el('span', { className: 'temperatureValue' });
   const temperature = el('span', { id: 'temperature', className: 'temperature' }, temperatureValue, el('sup', { text: '°C' }));
   const meteo_desc = el('span', { id: 'meteo_desc', className: 'meteoDesc' });

@@ -1,6 +1,6 @@
 import { zipSync, strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import type { DataFolder } from '../../core/platform/types.ts';
+import { memoryFolder } from '../../test/support.ts';
 import { entryPath, unpackArchive } from './unpack.ts';
 
 describe('archive entry names', () => {
@@ -20,22 +20,6 @@ describe('archive entry names', () => {
   });
 });
 
-/** The folder as the unpacking sees it: files by path. */
-function memoryFolder(): DataFolder & { files: Map<string, Uint8Array> } {
-  const files = new Map<string, Uint8Array>();
-  return {
-    files,
-    root: '/data/',
-    available: true,
-    exists: async (p) => files.has(p),
-    download: async () => {},
-    write: async (p, data) => void files.set(p, data instanceof Uint8Array ? data : new Uint8Array()),
-    read: async () => null,
-    remove: async (p) => void files.delete(p),
-    url: (p) => p,
-  };
-}
-
 describe('unpacking', () => {
   it('writes the pages into the folder and skips entries that would leave it', async () => {
     const archive = zipSync({
@@ -47,7 +31,7 @@ describe('unpacking', () => {
     const folder = memoryFolder();
     const result = await unpackArchive(archive, '/data/download/', folder);
     expect([...folder.files.keys()].sort()).toEqual(['/data/download/m-0.jpg', '/data/download/m-1.jpg']);
-    expect(new TextDecoder().decode(folder.files.get('/data/download/m-1.jpg'))).toBe('one');
+    expect(new TextDecoder().decode(folder.files.get('/data/download/m-1.jpg') as Uint8Array)).toBe('one');
     expect(result.skipped).toEqual(['../../escape.jpg']);
   });
 

@@ -35,6 +35,18 @@ export function createBrowserDataFolder(): DataFolder {
   const available = typeof caches !== 'undefined' && typeof window !== 'undefined' && window.isSecureContext;
   const origin = typeof location !== 'undefined' ? location.origin : '';
 
+  // Opened once, as the application starts, so that a screen's first look-up (the home banner's)
+  // does not wait for Cache Storage to open; nothing deletes this cache, so the handle stays good.
+  let opened: Promise<Cache> | null = null;
+  const folderCache = (): Promise<Cache> => {
+    opened ??= caches.open(DATA_CACHE).catch((error: unknown) => {
+      opened = null;
+      throw error;
+    });
+    return opened;
+  };
+  if (available) folderCache().catch(() => {});
+
   function keyOf(path: string): string {
     const key = dataKey(path);
     if (!key) throw new TransferError(TransferError.INVALID_URL, '', path);
@@ -42,9 +54,34 @@ export function createBrowserDataFolder(): DataFolder {
   }
 
   async function put(path: string, body: Blob, type: string): Promise<void> {
-    const cache = await caches.open(DATA_CACHE);
+    const cache = await folderCache();
     await cache.put(keyOf(path), new Response(body, { headers: { 'content-type': type, 'content-length': String(body.size) } }));
     await controlled(3000);
+  }
+
+  /** The file at `url`, typed by the server's type when it gives one, else from the name of `path`. */
+  async function fetchFile(url: string, path: string): Promise<Blob> {
+    if (!available) throw new TransferError(TransferError.CONNECTION, url, path);
+    if (!dataKey(path)) throw new TransferError(TransferError.INVALID_URL, url, path);
+    let response: Response;
+    try {
+      response = await fetch(url, { credentials: 'omit' });
+    } catch {
+      throw new TransferError(TransferError.CONNECTION, url, path);
+    }
+    if (!response.ok) {
+      throw new TransferError(response.status === 404 ? TransferError.FILE_NOT_FOUND : TransferError.CONNECTION, url, path, response.status);
+    }
+    let body: Blob;
+    try {
+      body = await response.blob();
+    } catch {
+      throw new TransferError(TransferError.CONNECTION, url, path, response.status);
+    }
+    // a bare octet stream is guessed from the file name
+    const type = response.headers.get('content-type');
+    const known = type && !type.startsWith('application/octet-stream') ? type : guessType(path);
+    return body.type === known ? body : body.slice(0, body.size, known);
   }
 
   return {
@@ -52,36 +89,19 @@ export function createBrowserDataFolder(): DataFolder {
     available,
     async exists(path) {
       if (!available || !dataKey(path)) return false;
-      const cache = await caches.open(DATA_CACHE);
+      const cache = await folderCache();
       return (await cache.match(keyOf(path))) !== undefined;
     },
     async download(url, path) {
-      if (!available) throw new TransferError(TransferError.CONNECTION, url, path);
-      if (!dataKey(path)) throw new TransferError(TransferError.INVALID_URL, url, path);
-      let response: Response;
+      const file = await fetchFile(url, path);
       try {
-        response = await fetch(url, { credentials: 'omit' });
-      } catch {
-        throw new TransferError(TransferError.CONNECTION, url, path);
-      }
-      if (!response.ok) {
-        throw new TransferError(response.status === 404 ? TransferError.FILE_NOT_FOUND : TransferError.CONNECTION, url, path, response.status);
-      }
-      let body: Blob;
-      try {
-        body = await response.blob();
-      } catch {
-        throw new TransferError(TransferError.CONNECTION, url, path, response.status);
-      }
-      // the server's type when it gives one; a bare octet stream is guessed from the file name
-      const type = response.headers.get('content-type');
-      try {
-        await put(path, body, type && !type.startsWith('application/octet-stream') ? type : guessType(path));
+        await put(path, file, file.type);
       } catch (error) {
         if (error instanceof TransferError) throw error;
-        throw new TransferError(TransferError.CONNECTION, url, path, response.status);
+        throw new TransferError(TransferError.CONNECTION, url, path);
       }
     },
+    fetchFile,
     async write(path, data, type) {
       if (!available) throw new TransferError(TransferError.CONNECTION, '', path);
       const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type: type ?? guessType(path) });
@@ -89,13 +109,13 @@ export function createBrowserDataFolder(): DataFolder {
     },
     async read(path) {
       if (!available || !dataKey(path)) return null;
-      const cache = await caches.open(DATA_CACHE);
+      const cache = await folderCache();
       const response = await cache.match(keyOf(path));
       return response ? response.blob() : null;
     },
     async remove(path) {
       if (!available || !dataKey(path)) return;
-      const cache = await caches.open(DATA_CACHE);
+      const cache = await folderCache();
       await cache.delete(keyOf(path));
     },
     url(path) {

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { deviceOptions, launchBrowser, useServer } from '../harness.ts';
+
+const server = useServer();
+
+const TOWN_RECORD = '/script_app/script_getVilleById.php?idVille=12';
+const isBanner = (url: string) => url.includes('/timthumb.php?src=') && url.includes('/assets/image/ville/');
+
+/** Everything the page asks for, in order (its own address, as the server's paths). */
+function follow(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith('blob:')) seen.push(request.url().replace(server.base, ''));
+  });
+  return seen;
+}
+
+/** The requests of the screen itself, past the application's own files. */
+const screenRequests = (seen: string[]) => seen.filter((r) => !/^\/(index\.html|sw\.js$|static\/|img\/icon\/loader\.gif$)/.test(r));
+
+/** When the town record was asked for, and when the load event came, in the page's own timing. */
+const recordAndLoad = (page: Page) =>
+  page.evaluate((record) => ({
+    record: performance.getEntriesByType('resource').find((e) => e.name.endsWith(record))!.startTime,
+    load: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart,
+  }), TOWN_RECORD);
+
+/** The home screen as a resident sees it: banner, logo, town name, no preloader. */
+async function homeShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const shown = (s: string) => Array.from(document.querySelectorAll<HTMLImageElement>(s)).some((i) => i.complete && i.naturalWidth > 0);
+    return document.querySelector('#pageLoader')?.hasAttribute('hidden') && shown('#cImageMenu img') && shown('#logoVilleMenu') && document.querySelector('#nomVilleMeteo')?.textContent !== '';
+  });
+  // the load event has come too, so that every request of the opening is counted
+  await page.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd);
+}
+
+describe('home screen requests', () => {
+  it('asks for the town record before the load event, the banner once, and no picture for the tiles', async () => {
+    const context = await (await launchBrowser()).newContext(deviceOptions());
+    const page = await context.newPage();
+    const seen = follow(page);
+    await page.goto(`${server.base}/index.html`);
+    await homeShown(page);
+
+    // The town record is the screen's first request, sent as it starts: before the load event.
+    expect(screenRequests(seen)[0]).toBe(TOWN_RECORD);
+    expect(seen.filter((r) => r === TOWN_RECORD)).toHaveLength(1);
+    const first = await recordAndLoad(page);
+    expect(first.record).toBeLessThan(first.load);
+
+    // One request serves the banner shown and the copy kept.
+    expect(seen.filter(isBanner)).toHaveLength(1);
+    await page.waitForFunction(() => localStorage.getItem('nomImage') !== null);
+    expect(await page.evaluate(() => localStorage.getItem('nomImage'))).toBe('bandeau-montreval.jpg');
+
+    // The tiles draw their pictures; the hidden weather picture waits for a weather answer.
+    expect(seen.filter((r) => r.startsWith('/img/picto/') || r.startsWith('/img/meteo/'))).toEqual([]);
+    // A handful of requests: the page, its script and style, the loader, the record, the push
+    // key, the weather, the logo and the banner.
+    expect(seen.length, seen.join('\n')).toBeLessThanOrEqual(10);
+
+    // The next opening shows the kept copy: the banner is not asked for again.
+    const next = await context.newPage();
+    const seenNext = follow(next);
+    await next.goto(`${server.base}/index.html`);
+    await homeShown(next);
+    expect(seenNext.filter(isBanner)).toEqual([]);
+    expect(await next.locator('#cImageMenu img.bannerCopy').getAttribute('src')).toBe('/data/ville/bandeau-montreval.jpg');
+    expect(screenRequests(seenNext)[0]).toBe(TOWN_RECORD);
+    const again = await recordAndLoad(next);
+    expect(again.record).toBeLessThan(again.load);
+    await context.close();
+  });
+});
