@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
@@ -87,6 +88,46 @@ describe('compression', () => {
     const record = JSON.parse(await short.text());
     const picture = await get(`/assets/image/ville/${record.imageVille}`, { headers: { 'accept-encoding': 'br, gzip' } });
     expect(picture.headers.get('content-encoding')).toBeNull();
+  });
+});
+
+describe('the built app files', () => {
+  it.each([
+    ['br, gzip', '/', 'br'],
+    ['gzip;q=1, br;q=0', '/actualites.html', 'gzip'],
+    ['identity', '/', null],
+    ['br', '/static/app-1a2b.js', null],
+    ['gzip', '/static/app-1a2b.js', 'gzip'],
+  ])('with Accept-Encoding %j, %s comes as %j, the same bytes once decoded', async (accept, url, encoding) => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-app-'));
+    const html = '<!doctype html><title>Montreval</title>'.repeat(40);
+    const script = 'console.log("bonjour");'.repeat(40);
+    fs.mkdirSync(path.join(appDir, 'static'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), html);
+    fs.writeFileSync(path.join(appDir, 'index.html.br'), zlib.brotliCompressSync(html));
+    fs.writeFileSync(path.join(appDir, 'index.html.gz'), zlib.gzipSync(html));
+    fs.writeFileSync(path.join(appDir, 'static/app-1a2b.js'), script);
+    fs.writeFileSync(path.join(appDir, 'static/app-1a2b.js.gz'), zlib.gzipSync(script));
+    const app = await startTestServer({ APP_DIR: appDir });
+    try {
+      const answer = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http.get(app.base + url, { headers: { 'accept-encoding': accept } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+      expect(answer.headers['content-encoding'] ?? null).toBe(encoding);
+      expect(answer.headers.vary).toMatch(/Accept-Encoding/i);
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      const body = encoding === 'br' ? zlib.brotliDecompressSync(answer.body) : encoding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body;
+      const js = url.endsWith('.js');
+      expect(body.toString()).toBe(js ? script : html);
+      expect(answer.headers['content-type']).toMatch(js ? /javascript/ : /^text\/html/);
+      expect(answer.headers['cache-control']).toBe(js ? 'public, max-age=31536000, immutable' : 'no-cache');
+    } finally {
+      await app.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -126,12 +126,28 @@ export function isClientCopyCurrent(request: FastifyRequest, reply: FastifyReply
 export interface SendOptions {
   /** Cache-Control value; validators are always sent. */
   cacheControl?: string;
+  /** The file is the `br` or `gzip` form of `file` (its type is still `file`'s). */
+  encoding?: Encoding;
+}
+
+export type Encoding = 'br' | 'gzip';
+
+/** The encodings the client takes, best first: brotli, then gzip, each unless refused with q=0. */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  const taken = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...rest] = part.trim().toLowerCase().split(';');
+    const q = rest.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    taken.set(name!, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const weight = (name: Encoding) => taken.get(name) ?? taken.get('*') ?? 0;
+  return (['br', 'gzip'] as const).filter((name) => weight(name) > 0);
 }
 
 /** Sends an opened regular file with its type and validators, answering 304 when the client's copy is current. */
 export async function sendOpenFile(request: FastifyRequest, reply: FastifyReply, file: string, { handle, stat }: OpenFile, options: SendOptions = {}) {
   const validators = {
-    etag: `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+    etag: `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${options.encoding ? `-${options.encoding}` : ''}"`,
     lastModified: new Date(Math.floor(stat.mtimeMs / 1000) * 1000),
     cacheControl: options.cacheControl ?? 'no-cache',
   };
@@ -140,6 +156,7 @@ export async function sendOpenFile(request: FastifyRequest, reply: FastifyReply,
     return reply.status(304).send();
   }
   reply.type(contentTypeOf(file));
+  if (options.encoding) reply.header('Content-Encoding', options.encoding);
   reply.header('Content-Length', stat.size);
   if (stat.size === 0) {
     await handle.close();
@@ -201,9 +218,30 @@ export function registerAssetRoutes(app: FastifyInstance, folders: AssetFolders)
  * The built app: its files as they are, and the shell page for `/` and every screen address
  * (`/<screen>.html`), so that each route is a real address the browser can reload.
  */
+/**
+ * Sends a file of the built app: its brotli or gzip form made at build time when the client takes
+ * it and the build has it, otherwise the file itself.
+ */
+async function sendAppFile(request: FastifyRequest, reply: FastifyReply, appDir: string, file: string, opened: OpenFile, cacheControl?: string) {
+  reply.header('Vary', 'Accept-Encoding');
+  for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
+    const compressed = await openRegularFile(appDir, `${file}.${encoding === 'br' ? 'br' : 'gz'}`);
+    if (compressed) {
+      await opened.handle.close();
+      return sendOpenFile(request, reply, file, compressed, { cacheControl, encoding });
+    }
+  }
+  return sendOpenFile(request, reply, file, opened, { cacheControl });
+}
+
 export function registerAppRoutes(app: FastifyInstance, appDir: string): void {
   const shell = path.join(appDir, 'index.html');
-  app.get('/', (request, reply) => sendFile(request, reply, appDir, shell));
+  const sendShell = async (request: FastifyRequest, reply: FastifyReply) => {
+    const opened = await openRegularFile(appDir, shell);
+    if (!opened) throw notFound();
+    return sendAppFile(request, reply, appDir, shell, opened);
+  };
+  app.get('/', sendShell);
   app.get('/*', async (request, reply) => {
     const urlPath = rawPath(request);
     const segments = decodeSegments(urlPath);
@@ -212,9 +250,9 @@ export function registerAppRoutes(app: FastifyInstance, appDir: string): void {
     if (opened) {
       // Bundled files carry a content hash in their name and never change under it.
       const immutable = segments![0] === 'static';
-      return sendOpenFile(request, reply, file, opened, immutable ? { cacheControl: 'public, max-age=31536000, immutable' } : {});
+      return sendAppFile(request, reply, appDir, file, opened, immutable ? 'public, max-age=31536000, immutable' : undefined);
     }
-    if (/^\/[A-Za-z0-9_-]+\.html$/.test(urlPath)) return sendFile(request, reply, appDir, shell);
+    if (/^\/[A-Za-z0-9_-]+\.html$/.test(urlPath)) return sendShell(request, reply);
     throw notFound();
   });
 }
