@@ -9,6 +9,7 @@ import type { Area, AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
 import { loadAreas } from './areas/index.ts';
 import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connection.ts';
 import { jobMigrations, JobWorker } from './db/jobs.ts';
+import { scheduleRetention } from './db/retention.ts';
 import { installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
@@ -87,6 +88,8 @@ export interface CreateOptions {
   seed?: boolean;
   /** The moment the demo is seeded around (tests pin it). */
   now?: Date;
+  /** Where the server's own lines go (the daily purge's counts); the console by default. */
+  log?: (line: string) => void;
   /** Sees every query the builder runs (see `openDatabase`). */
   onQuery?: (sql: string, parameters: readonly unknown[]) => void;
 }
@@ -116,6 +119,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   for (const area of areas) {
     for (const [kind, handler] of Object.entries(area.jobs?.(context) ?? {})) worker.handle(kind, handler);
   }
+  await scheduleRetention(worker, areas, context, options.log ?? ((line) => console.log(line)));
 
   const app = Fastify({
     logger: false,

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import type { RetentionSettings } from './db/retention.ts';
 import { fileURLToPath } from 'node:url';
 
 /** Root of the repository, used for defaults that point into it (the built app). */
@@ -32,6 +33,8 @@ export interface Settings {
   thumbMaxSourcePixels: number;
   /** One log line per request. */
   logRequests: boolean;
+  /** Days residents' reports, suggestions, push registrations and stray photos are kept. */
+  retention: RetentionSettings;
   /** Seed the demo town into a data folder that has not got it (SEED_DEMO=0: start empty). */
   seedDemo: boolean;
   /** Mail to the town (reports, suggestions): the SMTP server and how a failed send is retried. */
@@ -123,6 +126,12 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     thumbMaxSourcePixels: integer(env, 'THUMB_MAX_SOURCE_PIXELS', 60_000_000, 1_000_000, 268_402_689),
     logRequests: env.LOG_REQUESTS !== '0',
     seedDemo: flag(env, 'SEED_DEMO', true),
+    retention: {
+      reportsDays: integer(env, 'RETENTION_REPORTS_DAYS', 365, 0, 36500),
+      suggestionsDays: integer(env, 'RETENTION_SUGGESTIONS_DAYS', 365, 0, 36500),
+      devicesDays: integer(env, 'RETENTION_DEVICES_DAYS', 395, 0, 36500),
+      strayPhotosDays: integer(env, 'RETENTION_STRAY_PHOTOS_DAYS', 7, 0, 36500),
+    },
     mail: mailSettings(env),
     jobPollMs: integer(env, 'JOB_POLL_MS', 30_000, 10, 3_600_000),
     env,

@@ -46,7 +46,7 @@ export async function startTestServer(env: Record<string, string> = {}, { dataDi
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
   const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...env }, dataDir);
-  const server = await createServer(settings, options);
+  const server = await createServer(settings, { log: () => {}, ...options });
   await server.app.listen({ port, host: '127.0.0.1' });
   return {
     ...server,

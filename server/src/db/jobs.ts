@@ -56,9 +56,9 @@ const jobsOf = (db: Db) => db.withTables<JobTables>();
 const iso = (time: Date | number) => new Date(time).toISOString();
 
 /** Stores a job; call it inside the transaction that stores what the job follows up. */
-export async function enqueueJob(db: Db, kind: string, payload: unknown, now = new Date()): Promise<number> {
+export async function enqueueJob(db: Db, kind: string, payload: unknown, now = new Date(), runAt = now): Promise<number> {
   const row = await jobsOf(db).insertInto('jobs')
-    .values({ kind, payload: JSON.stringify(payload), state: 'pending', attempts: 0, run_at: iso(now), created_at: iso(now) })
+    .values({ kind, payload: JSON.stringify(payload), state: 'pending', attempts: 0, run_at: iso(runAt), created_at: iso(now) })
     .returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
