@@ -193,8 +193,10 @@ export class LoadGenerator {
     return this.order({ kind: 'throughput', url, seconds, connections });
   }
 
-  timed(urls: string[], bounds: { seconds?: number; min?: number; max?: number; parallel?: number } = {}): Promise<TimedResult> {
-    return this.order({ kind: 'timed', urls, ...bounds });
+  /** Timed requests: exactly `count` of them, or for `seconds` with at least `min` (see `LoadOrder`). */
+  timed(urls: string[], bounds: { count: number; parallel?: number } | { seconds: number; min: number; max?: number; parallel?: number }): Promise<TimedResult> {
+    const order = 'count' in bounds ? { min: bounds.count, max: bounds.count, parallel: bounds.parallel } : bounds;
+    return this.order({ kind: 'timed', urls, ...order });
   }
 
   stop(): Promise<void> {

@@ -5,13 +5,15 @@ import { BLANK_PAGE } from '../context.ts';
 import { alternate, compare, median, type BenchCase } from '../lib.ts';
 
 /**
- * When a page counts as ready, checked at every change of the page and every picture load, and the
- * moment (ms since the navigation started) kept in `window.__readyAt`.
- * - the home screen: the banner picture has loaded, the town name is shown and the preloader is gone;
+ * When a page counts as ready, checked at every change of the page, every picture load and every end
+ * of a transition, and the moment (ms since the navigation started) kept in `window.__readyAt`.
+ * - the home screen, as a person sees it: the preloader is gone and the page has slid into place
+ *   (its 200 ms slide included), the town name is shown and the banner picture has loaded;
  * - the blank page: the town name it fetched is shown.
  */
 const READY = {
   home: `document.querySelector('#pageLoader')?.hidden === true
+    && document.querySelector('#page')?.getBoundingClientRect().left === 0
     && document.querySelector('#nomVilleMeteo')?.textContent.trim() !== ''
     && [...document.querySelectorAll('#cImageMenu img.bannerPicture')].some((img) => img.complete && img.naturalWidth > 0)`,
   blank: `document.querySelector('#nomVille')?.textContent.trim() !== ''`,
@@ -23,6 +25,7 @@ const watchFor = (condition: string) => `(() => {
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   document.addEventListener('load', check, true);
+  document.addEventListener('transitionend', check, true);
 })();`;
 
 /** The home screen until ready, against a blank page doing one fetch from the same server, in Chromium. */
@@ -64,7 +67,7 @@ const homeScreen: BenchCase = {
       return [
         compare({
           case: 'home screen in Chromium',
-          figure: `ready: banner loaded, town name shown, preloader gone; median of ${pageLoads}`,
+          figure: `ready: in place, town name, banner loaded; median of ${pageLoads}`,
           unit: 'ms',
           ours: m.home.ms,
           baseline: m.blank.ms,

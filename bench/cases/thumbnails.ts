@@ -61,11 +61,11 @@ const cold: BenchCase = {
     let n = 0;
     const sizes = (count: number) => Array.from({ length: count }, (): [number, number] => [1200 + (n % 800), HEIGHT + Math.floor(n++ / 800)]);
     const urls = (count: number) => sizes(count).map(([w, h]) => thumbnailOf(server, w, h));
-    await load.timed(urls(2), { max: 2 });
+    await load.timed(urls(2), { count: 2 });
     let round = 0;
     const m = await alternate(rounds, {
       ours: async () => {
-        const { times, errors } = await load.timed(urls(coldThumbnails), { max: coldThumbnails });
+        const { times, errors } = await load.timed(urls(coldThumbnails), { count: coldThumbnails });
         if (errors) throw new Error(`${errors} cold thumbnails failed`);
         return { ms: median(times) };
       },
