@@ -1,12 +1,19 @@
 // Benchmarks: every module of cases/ exports a list of cases; each gives rows that compare our figure
 // with a baseline measured in the same run, and all rows are printed as one table at the end.
-// `npm run bench -- [--quick] [name]`: `--quick` for a smoke run, a name to run only matching cases.
+// `npm run bench -- [--quick] [name]`: `--quick` for a smoke run, a name to run only the cases whose
+// name holds it.
 // Loopback only; every load run is bounded in time.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import compression from './cases/compression.ts';
+import home from './cases/home.ts';
+import news from './cases/news.ts';
+import scale from './cases/scale.ts';
+import thumbnails from './cases/thumbnails.ts';
+import town from './cases/town.ts';
 import { BenchContext } from './context.ts';
-import { BenchSettingsError, failedRow, formatTable, readBenchSettings, type BenchCase, type Row } from './lib.ts';
+import { BenchSettingsError, failedRow, formatTable, readBenchSettings, type Row } from './lib.ts';
+
+/** Every case, in the order of the table. */
+const CASES = [...town, ...news, ...thumbnails, ...scale, ...home, ...compression];
 
 const args = process.argv.slice(2);
 const only = args.find((a) => !a.startsWith('--'));
@@ -19,12 +26,7 @@ try {
   process.exit(2);
 }
 
-const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cases');
-const selected: BenchCase[] = [];
-for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.ts')).sort()) {
-  const cases = ((await import(pathToFileURL(path.join(dir, file)).href)) as { default: BenchCase[] }).default;
-  selected.push(...cases.filter((c) => !only || c.name.includes(only) || file.startsWith(only)));
-}
+const selected = CASES.filter((c) => !only || c.name.includes(only));
 if (selected.length === 0) {
   console.error(`No case matches "${only}".`);
   process.exit(2);

@@ -33,8 +33,8 @@ const compression: BenchCase = {
       const encoding = offered.headers['content-encoding'];
       rows.push(
         compare({
-          case: 'compression',
-          figure: `${figure}, bytes with / without Accept-Encoding`,
+          case: 'compression (with / without Accept-Encoding)',
+          figure,
           unit: 'B',
           ours: offered.body.length,
           baseline: plain.body.length,

@@ -36,7 +36,7 @@ const newsAtScale: BenchCase = {
     const paged = await newsListIsPaged(small);
     const probe = context.generator();
     const background = context.generator(1);
-    const name = `town news list (${ACTION.actualitesByVille}), ${versus(scaled)}`;
+    const name = `town news list, ${versus(scaled)} (${ACTION.actualitesByVille})`;
 
     const firstPage = (s: ContentServer) => `${s.base}${newsListPath}${paged ? `&lastIdActu=${FIRST_PAGE_MARK}` : ''}`;
     const deepPage = (s: ContentServer & { rows: number; lastId: number }) => `${s.base}${newsListPath}&lastIdActu=${s.lastId - Math.floor(s.rows * DEPTH)}`;
@@ -48,7 +48,7 @@ const newsAtScale: BenchCase = {
     const rows: Row[] = [];
     const pages = paged
       ? [['first page (lastIdActu)', firstPage], ['deep page, 90 % down the list', deepPage]] as const
-      : [['whole answer (the list takes no lastIdActu yet)', firstPage]] as const;
+      : [['whole answer (no lastIdActu yet)', firstPage]] as const;
     for (const [figure, address] of pages) {
       await series(address(small));
       const m = await alternate(rounds, { small: () => series(address(small)), large: () => series(address(large)) });
@@ -91,7 +91,7 @@ const neighbourhoods: BenchCase = {
     const m = await alternate(rounds, { small: () => series(small), large: () => series(large) });
     const count = (JSON.parse(answers[0]) as unknown[]).length;
     return [
-      compare({ case: `neighbourhood list (${SCRIPT.allQuartierActuSportByVille}, ${count} records), ${versus(scaled)}`, figure: 'time per answer, median', unit: 'ms', ours: m.large.ms, baseline: m.small.ms, atMost: AT_MOST }),
+      compare({ case: `neighbourhood list, ${versus(scaled)} (${SCRIPT.allQuartierActuSportByVille}, ${count} records)`, figure: 'time per answer, median', unit: 'ms', ours: m.large.ms, baseline: m.small.ms, atMost: AT_MOST }),
     ];
   },
 };
