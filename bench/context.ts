@@ -12,7 +12,7 @@ import { landscapeSvg } from '../server/src/seed/pictures.ts';
 import { freePort } from '../server/test/helpers.ts';
 import { fillTownNews, type Filled } from './fill.ts';
 import { SMALL_ROWS, type BenchSettings } from './lib.ts';
-import { buildApp, LoadGenerator, prepareDataDir, startBareCopy, startContentServer, TOWN, type BareServer, type ContentServer } from './processes.ts';
+import { buildApp, LoadGenerator, prepareDataDir, startBareCopy, startContentServer, stopEveryProcess, TOWN, type BareServer, type ContentServer } from './processes.ts';
 
 /** Town news rows of the standard data folder: the list answer the news case loads. */
 export const STANDARD_NEWS_ROWS = 100;
@@ -48,7 +48,6 @@ export interface Scaled {
 
 export class BenchContext {
   readonly workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-'));
-  private stops: (() => Promise<void>)[] = [];
   private standardOnce?: Promise<Standard>;
   private scaledOnce?: Promise<Scaled>;
   private generators: LoadGenerator[] = [];
@@ -63,24 +62,18 @@ export class BenchContext {
   /** A load generator process; `index` 1 is a second one, for load that runs beside another. */
   generator(index = 0): LoadGenerator {
     while (this.generators.length <= index) {
-      const generator = LoadGenerator.start();
-      this.generators.push(generator);
-      this.stops.push(() => generator.stop());
+      this.generators.push(LoadGenerator.start());
     }
     return this.generators[index];
   }
 
   /** The baseline of an address of ours: a bare node:http process sending its bytes. */
-  async bareCopy(url: string): Promise<BareServer> {
-    const bare = await startBareCopy(url, this.workDir);
-    this.stops.push(() => bare.stop());
-    return bare;
+  bareCopy(url: string): Promise<BareServer> {
+    return startBareCopy(url, this.workDir);
   }
 
-  private async server(options: { dataDir: string; logRequests: boolean; appDir: string; port?: number; name: string }): Promise<ContentServer> {
-    const server = await startContentServer({ ...options, logFile: this.file(`${options.name}.log`) });
-    this.stops.push(() => server.stop());
-    return server;
+  private server(options: { dataDir: string; logRequests: boolean; appDir: string; port?: number; name: string }): Promise<ContentServer> {
+    return startContentServer({ ...options, logFile: this.file(`${options.name}.log`) });
   }
 
   /** The demo town with 100 town news, the thumbnail source, the app when needed; request log on. */
@@ -131,9 +124,9 @@ export class BenchContext {
     return this.scaledOnce;
   }
 
-  /** Stops every process of the run (the last started first) and removes the temporary folder. */
+  /** Stops every process of the run (and any still starting) and removes the temporary folder. */
   async close(): Promise<void> {
-    for (const stop of this.stops.reverse()) await stop().catch(() => {});
+    await stopEveryProcess();
     fs.rmSync(this.workDir, { recursive: true, force: true });
   }
 }

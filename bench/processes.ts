@@ -20,11 +20,28 @@ const TSX = ['--import', 'tsx'];
 export const TOWN = 12;
 export const townRecordPath = `/${SCRIPT_FOLDER}/${SCRIPT.getVilleById}?idVille=${TOWN}`;
 
+// Every process started, until it exits: so that a run stopped halfway (Ctrl-C, a failure) leaves none.
+const running = new Set<ChildProcess>();
+let stopping = false;
+
+function track<C extends ChildProcess>(child: C): C {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  if (stopping) void stopChild(child);
+  return child;
+}
+
+/** Stops every process started here, and any started from now on. */
+export async function stopEveryProcess(): Promise<void> {
+  stopping = true;
+  await Promise.all([...running].map(stopChild));
+}
+
 /** Runs a command to its end, its output into `logFile`; rejects with the log's end when it fails. */
 export async function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, logFile: string): Promise<void> {
   const log = fs.openSync(logFile, 'a');
   try {
-    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', log, log] });
+    const child = track(spawn(command, args, { cwd: root, env, stdio: ['ignore', log, log] }));
     const code = await new Promise<number | null>((resolve, reject) => child.once('error', reject).once('exit', resolve));
     if (code !== 0) throw new Error(`${path.basename(args.find((a) => a.endsWith('.ts')) ?? command)} failed (exit ${code}): ${tail(logFile)}`);
   } finally {
@@ -72,7 +89,7 @@ export async function startContentServer(options: { dataDir: string; logRequests
   const closed = `http://127.0.0.1:${await freePort()}/`;
   const host = `127.0.0.1:${port}`;
   const log = fs.openSync(options.logFile, 'a');
-  const child = spawn(process.execPath, [...TSX, path.join(root, 'server/src/main.ts')], {
+  const child = track(spawn(process.execPath, [...TSX, path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
@@ -87,7 +104,7 @@ export async function startContentServer(options: { dataDir: string; logRequests
       INIT_CWD: root,
     },
     stdio: ['ignore', log, log],
-  });
+  }));
   fs.closeSync(log);
   const base = `http://${host}`;
   const deadline = Date.now() + 60_000;
@@ -144,10 +161,10 @@ export async function startBareCopy(url: string, workDir: string): Promise<BareS
   const stem = path.join(workDir, `bare-${Date.now()}-${Math.random().toString(36).slice(2)}`);
   fs.writeFileSync(`${stem}.body`, sample.body);
   fs.writeFileSync(`${stem}.headers.json`, JSON.stringify(headers));
-  const child = spawn(process.execPath, [...TSX, path.join(children, 'bare-server.ts'), `${stem}.body`, `${stem}.headers.json`], {
+  const child = track(spawn(process.execPath, [...TSX, path.join(children, 'bare-server.ts'), `${stem}.body`, `${stem}.headers.json`], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  }));
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk) => {
@@ -178,7 +195,7 @@ export class LoadGenerator {
   }
 
   static start(): LoadGenerator {
-    return new LoadGenerator(fork(path.join(children, 'load-generator.ts'), [], { cwd: root, execArgv: TSX, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    return new LoadGenerator(track(fork(path.join(children, 'load-generator.ts'), [], { cwd: root, execArgv: TSX, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })));
   }
 
   private order<T>(order: LoadOrder): Promise<T> {
@@ -207,10 +224,10 @@ export class LoadGenerator {
 /** Times of the raw sharp resize of `source` to each size, in a new process (one warm-up first). */
 export async function rawResizeTimes(source: string, sizes: [number, number][], outDir: string): Promise<number[]> {
   fs.mkdirSync(outDir, { recursive: true });
-  const child = spawn(process.execPath, [...TSX, path.join(children, 'resize.ts'), source, JSON.stringify(sizes), outDir], {
+  const child = track(spawn(process.execPath, [...TSX, path.join(children, 'resize.ts'), source, JSON.stringify(sizes), outDir], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  }));
   let out = '';
   child.stdout!.on('data', (chunk) => (out += chunk));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));

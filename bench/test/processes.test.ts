@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BenchContext, newsListPath, type Scaled, type Standard } from '../context.ts';
@@ -105,5 +107,35 @@ describe('the command', () => {
     });
     expect(run.status).toBe(2);
     expect(run.stderr.trim()).toBe('Setting error: BENCH_ROUNDS must be a whole number, got "many"');
+  });
+
+  it('leaves no process behind when it is stopped halfway', async () => {
+    // Every process of this run has the run's own temporary folder in its environment.
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-stop-'));
+    const processesOfRun = () =>
+      fs.readdirSync('/proc').filter((pid) => {
+        try {
+          return /^\d+$/.test(pid) && fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(`TMPDIR=${tmp}`);
+        } catch {
+          return false;
+        }
+      });
+    try {
+      const run = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/run.ts'), '--quick', 'town record'], {
+        cwd: root,
+        env: { ...process.env, TMPDIR: tmp },
+        stdio: 'ignore',
+      });
+      const exited = new Promise<number | null>((resolve) => run.once('exit', resolve));
+      // Stopped once its content server has been started (it writes its log into the run's folder).
+      await expect.poll(() => fs.readdirSync(tmp).flatMap((d) => (fs.existsSync(path.join(tmp, d, 'standard-server.log')) ? [d] : [])).length, { timeout: 60000 }).toBe(1);
+      run.kill('SIGINT');
+      expect(await exited).toBe(130);
+      expect(processesOfRun()).toEqual([]);
+      expect(fs.readdirSync(tmp).filter((name) => name.startsWith('tessaly-bench-'))).toEqual([]);
+    } finally {
+      for (const pid of processesOfRun()) process.kill(Number(pid), 'SIGKILL');
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
