@@ -13,6 +13,7 @@ import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
 import { registerUpload, uploadMigrations } from './http/upload.ts';
 import { demoMigrations, seedDemo } from './seed/run.ts';
+import { registerStaff, staffMigrations } from './staff/index.ts';
 import type { Settings } from './settings.ts';
 
 export function dataPaths(dataDir: string): DataPaths {
@@ -38,9 +39,9 @@ export function urlBuilder(publicHost: string): UrlBuilder {
   };
 }
 
-/** Brings the database up to date: the core's tables (uploads, demo bookkeeping), then every area's. */
+/** Brings the database up to date: the core's tables (uploads, demo bookkeeping), every area's, then the back office's. */
 export function migrateAll(db: Db, areas: Area[]): Promise<void> {
-  return migrate(db, [{ name: 'core', migrations: uploadMigrations }, { name: 'demo', migrations: demoMigrations }, ...areas]);
+  return migrate(db, [{ name: 'core', migrations: uploadMigrations }, { name: 'demo', migrations: demoMigrations }, ...areas, { name: 'staff', migrations: staffMigrations }]);
 }
 
 /** Whether the database knows the town (the core's one look at an area's table). */
@@ -146,6 +147,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   }).register(app);
   await registerUpload(app, db, paths.uploads, settings.uploadMaxBytes);
   for (const area of areas) await area.routes?.(app, context);
+  await registerStaff(app, context);
   registerAppRoutes(app, settings.appDir);
 
   return {

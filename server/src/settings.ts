@@ -21,11 +21,29 @@ export interface Settings {
   thumbMaxSide: number;
   /** One log line per request. */
   logRequests: boolean;
+  /** The back office's sign-in sessions. */
+  staff: StaffSettings;
   /** Every TESSALY-independent variable, for area modules with settings of their own. */
   env: Record<string, string | undefined>;
 }
 
+export interface StaffSettings {
+  /** Session cookies marked Secure even when the request came over plain HTTP (behind a TLS proxy). */
+  secureCookie: boolean;
+  /** A session unused this long ends. */
+  idleMinutes: number;
+  /** A session ends this long after sign-in, used or not. */
+  maxHours: number;
+}
+
 export class SettingsError extends Error {}
+
+function flag(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw !== '0' && raw !== '1') throw new SettingsError(`${name} must be 0 or 1, got "${raw}"`);
+  return raw === '1';
+}
 
 function integer(env: Record<string, string | undefined>, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -52,6 +70,11 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     thumbMaxSide: integer(env, 'THUMB_MAX_SIDE', 2000, 16, 10000),
     logRequests: env.LOG_REQUESTS !== '0',
+    staff: {
+      secureCookie: flag(env, 'STAFF_SECURE_COOKIE', false),
+      idleMinutes: integer(env, 'STAFF_SESSION_IDLE_MINUTES', 60, 5, 24 * 60),
+      maxHours: integer(env, 'STAFF_SESSION_HOURS', 12, 1, 24 * 7),
+    },
     env,
   };
 }

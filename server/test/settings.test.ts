@@ -13,6 +13,7 @@ describe('settings', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       thumbMaxSide: 2000,
       logRequests: true,
+      staff: { secureCookie: false, idleMinutes: 60, maxHours: 12 },
     });
     expect(readSettings({ PORT: '9000' }).publicHost).toBe('localhost:9000');
   });
@@ -24,6 +25,9 @@ describe('settings', () => {
     ['THUMB_MAX_SIDE', '0'],
     ['PUBLIC_HOST', 'http://example.org/'],
     ['PUBLIC_HOST', 'host/with/path'],
+    ['STAFF_SECURE_COOKIE', 'yes'],
+    ['STAFF_SESSION_IDLE_MINUTES', '1'],
+    ['STAFF_SESSION_HOURS', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
