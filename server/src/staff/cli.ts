@@ -67,7 +67,7 @@ try {
     if (accounts.length === 0) print('No account yet.');
     for (const a of accounts) {
       const roles = [...(a.admin ? ['admin'] : []), ...a.grants.map((g) => `${g.role}@${g.idVille}`)].join(', ') || 'no role';
-      print(`${a.id}\t${a.email}\t${roles}\t${a.disabled ? 'disabled' : a.hasPassword ? 'active' : 'no password yet'}`);
+      print(`${a.id}  ${a.email}  ${roles}  ${a.disabled ? 'disabled' : a.hasPassword ? 'active' : 'no password yet'}`);
     }
   } else {
     if (!values.email) fail(2, '--email is required', usage);

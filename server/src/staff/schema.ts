@@ -222,7 +222,6 @@ const frDate = (iso: string) => (/^\d{4}-\d{2}-\d{2}/.test(iso) ? `${iso.slice(8
 export function dateTime(name: string, label: string, options: Common & { defaultNow?: boolean } = {}): Field {
   return {
     ...base(name, label, options),
-    hint: options.hint ?? 'Format : jj/mm/aaaa hh:mm.',
     sortColumn: name,
     initial: () => {
       if (!options.defaultNow) return '';
@@ -250,7 +249,6 @@ export function dateTime(name: string, label: string, options: Common & { defaul
 export function date(name: string, label: string, options: Common = {}): Field {
   return {
     ...base(name, label, options),
-    hint: options.hint ?? 'Format : jj/mm/aaaa.',
     sortColumn: name,
     toForm: (row) => str(row[name]).slice(0, 10),
     parse(input) {

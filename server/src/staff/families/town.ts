@@ -48,7 +48,7 @@ export const townRecord: Family = family({
     if (Boolean(values.latitudeVille) !== Boolean(values.longitudeVille)) errors[values.latitudeVille ? 'longitudeVille' : 'latitudeVille'] = 'Donnez la latitude et la longitude ensemble.';
     return errors;
   },
-  preview: (row, { origin }) => html`${row.logoVille ? html`<div class="telephone telephone--entete"><p class="app-entete"><span>Actualités</span>${picturePreview(origin, ASSET_KIND.town, String(row.logoVille), LOGO_PREVIEW, 'Logo de la ville')}</p></div>` : ''}
+  preview: (row, { origin }) => html`${row.logoVille ? html`<div class="telephone telephone--entete"><div class="app-entete"><span>Actualités</span>${picturePreview(origin, ASSET_KIND.town, String(row.logoVille), LOGO_PREVIEW, 'Logo de la ville')}</div></div>` : ''}
 ${row.imageVille ? picturePreview(origin, ASSET_KIND.town, String(row.imageVille), BANNER_PREVIEW, 'Bandeau') : ''}
 <dl class="fiche"><dt>Nom</dt><dd>${row.nomVille}</dd><dt>Éditeur</dt><dd>${row.editeurPublication || '—'}</dd><dt>Adresse</dt><dd>${row.adresseVille || '—'}</dd></dl>`,
 });
