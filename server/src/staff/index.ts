@@ -76,15 +76,16 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
   await app.register(async (scope) => {
     await scope.register(multipart, {
       attachFieldsToBody: true,
+      // A file too large is marked on its field (below) rather than failing the whole form.
+      throwFileSizeLimit: false,
       limits: { fileSize: settings.uploadMaxBytes, files: 10, fields: 200, parts: 220, fieldSize: 1024 * 1024 },
       // Files are read whole (pictures are small); one too large is marked, so that its field says so.
       async onFile(part) {
         let bytes: Buffer = Buffer.alloc(0);
         let tooLarge = false;
-        try {
-          bytes = await part.toBuffer();
-        } catch (error) {
-          if ((error as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error;
+        bytes = await part.toBuffer();
+        if (part.file.truncated) {
+          bytes = Buffer.alloc(0);
           tooLarge = true;
         }
         (part as unknown as { value: UploadedFile }).value = { filename: part.filename, bytes, tooLarge };

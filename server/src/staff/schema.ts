@@ -289,17 +289,18 @@ export function integer(name: string, label: string, options: Common & { min?: n
 
 /** The place of a record in its town's list (`rang`): a new record goes last. */
 export function ordering(name: string, label = 'Rang dans la liste', options: Common = {}): Field {
-  const field = integer(name, label, { hint: 'Les plus petits rangs viennent en premier.', ...options, min: 0, max: 100_000 });
+  const field = integer(name, label, { hint: 'Les plus petits rangs viennent en premier. Vide : à la fin de la liste.', ...options, min: 0, max: 100_000 });
+  const next = async (ctx: FieldContext) => {
+    const row = await ctx.db.withTables<AnyTables>().selectFrom(ctx.table).select((eb) => eb.fn.max(name).as('m'))
+      .where('idVille', '=', ctx.idVille).executeTakeFirst();
+    return Number(row?.m ?? -1) + 1;
+  };
   return {
     ...field,
-    async initial(ctx) {
-      const row = await ctx.db.withTables<AnyTables>().selectFrom(ctx.table).select((eb) => eb.fn.max(name).as('m'))
-        .where('idVille', '=', ctx.idVille).executeTakeFirst();
-      return String(Number(row?.m ?? -1) + 1);
-    },
-    parse(input, ctx) {
-      if (!textOf(input, name).trim()) return { values: { [name]: Number(ctx.stored?.[name] ?? 0) } };
-      return field.parse(input, ctx);
+    initial: async (ctx) => String(await next(ctx)),
+    async parse(input, ctx) {
+      if (textOf(input, name).trim()) return field.parse(input, ctx);
+      return { values: { [name]: ctx.stored ? Number(ctx.stored[name] ?? 0) : await next(ctx) } };
     },
   };
 }
