@@ -229,7 +229,8 @@ describe('markup from staff', () => {
     raw().prepare('UPDATE news SET descriptionActu = ? WHERE idActu = ?').run('<p>ok</p><script>alert(6)</script><b onmouseover="x()">b</b>', id);
     const preview = (await staff.get(`/admin/villes/${TOWN}/actualites/${id}`)).text;
     expect(preview).toContain('<p>ok</p><b>b</b>');
-    expect(preview).not.toContain('alert(6)');
+    expect(preview).not.toContain('<script>alert(6)');
+    expect(preview).toContain('&lt;script&gt;alert(6)');
   });
 });
 
