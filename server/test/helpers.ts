@@ -182,7 +182,7 @@ export class StaffBrowser {
     if (options.files) {
       body = new FormData();
       for (const [name, value] of Object.entries(all)) body.append(name, value);
-      for (const [name, file] of Object.entries(options.files)) body.append(name, new Blob([file.bytes], { type: file.type ?? 'application/octet-stream' }), file.name);
+      for (const [name, file] of Object.entries(options.files)) body.append(name, new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'application/octet-stream' }), file.name);
     } else {
       body = new URLSearchParams(all);
     }
