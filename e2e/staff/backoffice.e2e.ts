@@ -39,7 +39,14 @@ async function appNewsShows(title: string, shown: boolean): Promise<void> {
   try {
     await page.locator('#listeActu .newsItem').first().waitFor();
     await expect.poll(() => page.locator('#listeActu .newsTitle', { hasText: title }).count()).toBe(shown ? 1 : 0);
-    if (shown) await screenshot(page, 'staff-app-news');
+    if (shown) {
+      await page.locator('#listeActu .newsItem', { hasText: title }).click();
+      await page.locator('.articleTitle', { hasText: title }).waitFor();
+      await page.locator('#page.inPlace').waitFor();
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await screenshot(page, 'staff-app-article');
+    }
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   } finally {
     await context.close();
   }
@@ -83,7 +90,8 @@ describe('the back office', () => {
     await accessible(page, 'news list');
     await screenshot(page, 'staff-news-list');
     await page.getByRole('link', { name: 'Ajouter une actualité' }).click();
-    const title = 'Marché nocturne sur la place';
+    // Markup in a title is text: shown as typed, never run, here or in the app.
+    const title = 'Marché nocturne <img src=x onerror="window.pwned=1">';
     await page.getByLabel('Titre').fill(title);
     await page.getByLabel('Catégorie').selectOption({ label: 'Vie municipale' });
     await page.getByLabel('Image').setInputFiles({ name: 'marche.jpg', mimeType: 'image/jpeg', buffer: photo });
@@ -91,6 +99,8 @@ describe('the back office', () => {
     await page.getByRole('button', { name: 'Créer' }).click();
     await page.getByRole('status').filter({ hasText: 'L’élément est créé.' }).waitFor();
     await page.locator('.edition__apercu .app-article__image').waitFor();
+    await page.locator('.edition__apercu').getByText(title).first().waitFor();
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     await accessible(page, 'news edit page');
     await screenshot(page, 'staff-news-edit');
     await appNewsShows(title, true);

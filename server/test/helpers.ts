@@ -144,7 +144,7 @@ export function formToken(page: string): string {
   return token;
 }
 
-export interface StaffAnswer { status: number; location: string | null; text: string }
+export interface StaffAnswer { status: number; location: string | null; text: string; headers: Headers }
 
 /** Someone using the back office: keeps the cookies the server sets, as a browser would, and asks for pages. */
 export class StaffBrowser {
@@ -168,7 +168,7 @@ export class StaffBrowser {
   async get(pathAndQuery: string): Promise<StaffAnswer> {
     const answer = await fetch(this.server.base + pathAndQuery, { headers: this.headers(), redirect: 'manual' });
     this.remember(answer);
-    return { status: answer.status, location: answer.headers.get('location'), text: await answer.text() };
+    return { status: answer.status, location: answer.headers.get('location'), text: await answer.text(), headers: answer.headers };
   }
 
   /**
@@ -188,7 +188,7 @@ export class StaffBrowser {
     }
     const answer = await fetch(this.server.base + action, { method: 'POST', body, headers: this.headers(), redirect: 'manual' });
     this.remember(answer);
-    return { status: answer.status, location: answer.headers.get('location'), text: await answer.text() };
+    return { status: answer.status, location: answer.headers.get('location'), text: await answer.text(), headers: answer.headers };
   }
 
   async signIn(email: string, password = STAFF_PASSWORD): Promise<StaffAnswer> {

@@ -107,6 +107,14 @@ describe('signing in', () => {
     expect(empty.text).toMatch(/id="f-email-erreur">.*Saisissez votre adresse électronique/);
   });
 
+  it('reads no file from someone signed out', async () => {
+    const visitor = new StaffBrowser(server);
+    for (const path of ['/admin/connexion', '/admin/mot-de-passe-oublie']) {
+      const answer = await visitor.post(path, { email: 'admin@ville.fr', motDePasse: STAFF_PASSWORD }, { files: { photo: { name: 'a.jpg', bytes: Buffer.alloc(50_000) } } });
+      expect(answer.status, path).toBe(415);
+    }
+  });
+
   it('stops trying after five failures in fifteen minutes, even with the right password', async () => {
     raw().prepare('DELETE FROM staff_attempts').run();
     await addStaffAccount(server, 'cible@ville.fr');

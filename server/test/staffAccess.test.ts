@@ -78,6 +78,11 @@ describe('every back-office route', () => {
       const answer = await admin.get(address(url, TOWN_A));
       const expected = url === '/admin/*' ? 404 : url === '/admin/reinitialiser/:jeton' ? 410 : url === '/admin' ? 301 : url === '/admin/connexion' ? 303 : 200;
       if (answer.status !== expected) faults.push(`${url} → ${answer.status}`);
+      // Every answer, pages and errors alike, forbids inline scripts and framing and is for this origin only.
+      const csp = answer.headers.get('content-security-policy') ?? '';
+      if (!csp.startsWith("default-src 'self'") || /unsafe/.test(csp) || !csp.includes("frame-ancestors 'none'")) faults.push(`${url}: CSP "${csp}"`);
+      if (answer.headers.get('access-control-allow-origin') !== null) faults.push(`${url}: open to other origins`);
+      if (answer.headers.get('cache-control') !== 'no-store') faults.push(`${url}: may be cached`);
     }
     expect(faults).toEqual([]);
   });
@@ -110,7 +115,7 @@ describe('every back-office route', () => {
         const answer = await admin.post(path, { email: 'admin@ville.fr', motDePasse: 'x' }, { token });
         if (answer.status !== 403) faults.push(`${url} with ${label} token → ${answer.status}`);
       }
-      // Signed out, the forms are bound to the visitor cookie: another visitor's token is refused.
+      // Signed out, forms are URL-encoded only, and bound to the visitor cookie: another visitor's token is refused.
       const stranger = new StaffBrowser(server);
       await stranger.get('/admin/connexion');
       const answer = await stranger.post(path, { email: 'admin@ville.fr', motDePasse: 'x' }, { token: visitorToken });

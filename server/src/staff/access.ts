@@ -60,7 +60,11 @@ export function installAccess(app: FastifyInstance, sessions: Sessions, tokens: 
       if (request.routeOptions.url) throw forbidden();
       return;
     }
-    if (access.kind === 'public') return;
+    if (access.kind === 'public') {
+      // Signed-out forms are small and URL-encoded: no one unknown gets files read into memory.
+      if (request.method === 'POST' && /^multipart\//i.test(request.headers['content-type'] ?? '')) throw new HttpError(415, 'Ce formulaire s’envoie sans fichier.');
+      return;
+    }
     const session = await sessions.current(request);
     if (!session) {
       if (request.method === 'GET' || request.method === 'HEAD') {

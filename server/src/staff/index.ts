@@ -78,7 +78,8 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
       attachFieldsToBody: true,
       // A file too large is marked on its field (below) rather than failing the whole form.
       throwFileSizeLimit: false,
-      limits: { fileSize: settings.uploadMaxBytes, files: 10, fields: 200, parts: 220, fieldSize: 1024 * 1024 },
+      // Content forms hold a few pictures and a few dozen fields (the account form, longer, is URL-encoded).
+      limits: { fileSize: settings.uploadMaxBytes, files: 4, fields: 60, parts: 64, fieldSize: 512 * 1024 },
       // Files are read whole (pictures are small); one too large is marked, so that its field says so.
       async onFile(part) {
         let bytes: Buffer = Buffer.alloc(0);

@@ -125,9 +125,11 @@ ${widgets([emailField, currentPassword], { email: state.email ?? '' }, errors)}
   const accountPage = async (request: FastifyRequest, reply: FastifyReply, errors: Record<string, string> = {}, status = 200) => {
     const staff = staffOf(request);
     const { account } = staff;
+    const towns = await ctx.db.withTables<{ towns: { idVille: number; nomVille: string } }>().selectFrom('towns').select(['idVille', 'nomVille']).execute();
+    const townOf = (idVille: number) => towns.find((t) => t.idVille === idVille)?.nomVille ?? `ville n° ${idVille}`;
     const roles = account.admin
       ? html`<li>${ROLE_LABELS.admin}</li>`
-      : account.grants.map((g) => html`<li>${ROLE_LABELS[g.role]}, ville n° ${g.idVille}</li>`);
+      : account.grants.map((g) => html`<li>${ROLE_LABELS[g.role]} – ${townOf(g.idVille)}</li>`);
     const body = html`<h1>Mon compte</h1>
 <dl class="fiche"><dt>Adresse</dt><dd>${account.email}</dd><dt>Rôles</dt><dd><ul>${roles}</ul></dd></dl>
 <section aria-labelledby="titre-mdp"><h2 id="titre-mdp">Changer de mot de passe</h2>
