@@ -93,7 +93,7 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
       },
     });
 
-    scope.addHook('onSend', async (request, reply, payload) => {
+    scope.addHook('onSend', async (_request, reply, payload) => {
       for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
       // Back-office pages are for this origin only (the app's endpoints allow any).
       reply.removeHeader('Access-Control-Allow-Origin');
@@ -118,7 +118,7 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
     };
 
     const open = group(scope, { kind: 'public' });
-    open.get('/admin', (request, reply) => reply.redirect('/admin/', 301));
+    open.get('/admin', (_request, reply) => reply.redirect('/admin/', 301));
     open.get('/admin/static/:file', async (request, reply) => {
       const { file } = request.params as { file: string };
       if (!/^[a-z-]+\.(css|js)$/.test(file)) throw notFound('Fichier introuvable.');
