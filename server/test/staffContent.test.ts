@@ -154,6 +154,18 @@ describe('forms refuse bad input next to the field and keep what was typed', () 
     expect(one<{ n: number }>('SELECT count(*) AS n FROM staff_audit').n).toBe(before);
   });
 
+  it('keeps a box the person unticked unticked, and a choice made, when another field is refused', async () => {
+    const id = raw().prepare('SELECT idActu FROM news WHERE idVille = ? AND publie = 1 LIMIT 1').pluck().get(TOWN) as number;
+    const category = raw().prepare('SELECT idCategActu FROM news_categories WHERE idVille = ? ORDER BY idCategActu DESC LIMIT 1').pluck().get(TOWN) as number;
+    // An unticked box is not sent at all.
+    const { publie: _unticked, ...fields } = newsForm({ titreActu: '', idCategActu: String(category) });
+    const answer = await staff.post(`/admin/villes/${TOWN}/actualites/${id}`, fields, { files: {} });
+    expect(answer.status).toBe(400);
+    expect(answer.text).toMatch(/<input type="checkbox" id="f-publie" name="publie" value="1"(?! checked)/);
+    expect(answer.text).toContain(`<option value="${category}" selected>`);
+    expect(one<{ publie: number }>('SELECT publie FROM news WHERE idActu = ?', id).publie).toBe(1);
+  });
+
   it('checks the town record: e-mail, telephone, coordinates and a name already taken', async () => {
     const answer = await staff.post(`/admin/villes/${TOWN}/fiche`, {
       nomVille: 'Montreval-sur-Lys', mailVille: 'mairie@', telVille: 'appeler', latitudeVille: '47,39', longitudeVille: '0.68', urlBandeau: 'ftp://ville.fr',

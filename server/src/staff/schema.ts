@@ -651,7 +651,9 @@ export async function parseForm(fam: Family, input: FormInput, ctx: FieldContext
   const result: ParsedForm = { values: {}, files: [], errors: {}, typed: {} };
   for (const f of fam.fields) {
     if (f.createOnly && ctx.stored) continue;
-    result.typed[f.name] = typeof input[f.name] === 'string' ? (input[f.name] as string) : f.toForm(ctx.stored ?? {});
+    // A file cannot be shown again: a picture field shows the stored one. A box left unticked sends nothing.
+    const sent = input[f.name];
+    result.typed[f.name] = f.files ? f.toForm(ctx.stored ?? {}) : typeof sent === 'string' ? sent : '';
     const parsed = await f.parse(input, ctx);
     if ('error' in parsed) result.errors[f.name] = parsed.error;
     else {
