@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escapeHtml, html, join, sanitizedHtml, SafeHtml } from '../src/staff/html.ts';
+import { boolean, date, email, integer, longText, text, url, type Field, type FieldContext } from '../src/staff/schema.ts';
 import { Attempts } from '../src/staff/sessions.ts';
 import {
   addStaffAccount, formToken, runCommand, STAFF_PASSWORD, StaffBrowser, startSink, startTestServer, until, type TestServer,
@@ -50,6 +51,34 @@ describe('templates', () => {
     ['Première ligne\nseconde < troisième\n\nNouveau paragraphe', '<p>Première ligne<br />seconde &lt; troisième</p><p>Nouveau paragraphe</p>'],
   ])('rich text keeps only its allow-list: %s', (input, output) => {
     expect(sanitizedHtml(input).toString()).toBe(output);
+  });
+});
+
+describe('fields', () => {
+  const none = { lookups: {} } as unknown as FieldContext;
+  const code = text('code', 'Code', { pattern: { regex: /^[A-Z]{2}$/, message: 'Deux capitales.' } });
+  it.each<[string, Field, Record<string, unknown> | string]>([
+    ['2026-02-28', date('jour', 'Jour'), { jour: '2026-02-28' }],
+    ['2026-02-29', date('jour', 'Jour'), 'date valide'],
+    ['28/02/2026', date('jour', 'Jour'), 'date valide'],
+    ['', date('jour', 'Jour', { required: true }), 'obligatoire'],
+    [' deux\r\nlignes ', longText('texte', 'Texte', { max: 12 }), { texte: 'deux\nlignes' }],
+    ['treize lettres', longText('texte', 'Texte', { max: 12 }), '12 caractères au plus'],
+    [' Mairie@Ville.FR ', email('mail', 'Adresse'), { mail: 'mairie@ville.fr' }],
+    ['mairie@ville', email('mail', 'Adresse'), 'adresse électronique valide'],
+    ['10', integer('n', 'Nombre', { min: 1, max: 9 }), 'entre 1 et 9'],
+    ['', integer('n', 'Nombre'), { n: null }],
+    ['https://www.ville.fr/a b', url('site', 'Site'), 'https://'],
+    ['HTTPS://www.ville.fr/page?x=1', url('site', 'Site'), { site: 'HTTPS://www.ville.fr/page?x=1' }],
+    ['FR', code, { code: 'FR' }],
+    ['fr', code, 'Deux capitales.'],
+    ['une\nligne', text('titre', 'Titre'), 'une ligne'],
+    ['1', boolean('oui', 'Oui'), { oui: 1 }],
+    ['on', boolean('oui', 'Oui'), { oui: 0 }],
+  ])('%#: %j is read as it should', async (typed, field, expected) => {
+    const parsed = await field.parse({ [field.name]: typed }, none);
+    if (typeof expected === 'string') expect('error' in parsed && parsed.error).toContain(expected);
+    else expect(parsed).toEqual({ values: expected });
   });
 });
 
