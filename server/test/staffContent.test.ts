@@ -66,6 +66,17 @@ describe('news from the back office to the app', () => {
     expect(decodeURIComponent(first.imageActu)).toContain(stored.imageActu);
     expect((await fetch(`${server.base}/assets/image/actualites/${stored.imageActu}`)).status).toBe(200);
     expect((await scriptJson<{ titreActu: string }>(server, `script_getActualiteById.php?idActu=${id}`)).titreActu).toBe('Fête de la musique : scènes ouvertes');
+    // The edit page shows the picture at the sizes the app does, and those pictures load.
+    const edit = (await staff.get(`/admin/villes/${TOWN}/actualites/${id}`)).text;
+    const sources = [...edit.matchAll(/<img[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!.replace(/&amp;/g, '&'));
+    expect(sources.filter((src) => src.includes('&h=300&w=800'))).toHaveLength(2);
+    expect(sources.some((src) => src.includes('&h=220&w=760'))).toBe(true);
+    for (const src of sources) {
+      const picture = await fetch(server.base + src);
+      expect(picture.status, src).toBe(200);
+      expect(picture.headers.get('content-type'), src).toBe('image/jpeg');
+      await picture.arrayBuffer();
+    }
 
     // Unpublished: gone from every list and from its own address; the file stays for when it comes back.
     expect((await staff.post(`/admin/villes/${TOWN}/actualites/${id}`, newsForm({ publie: '' }), { files: {} })).status).toBe(303);

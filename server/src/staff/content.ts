@@ -39,8 +39,9 @@ export async function townName(ctx: StaffContext, idVille: number): Promise<stri
   return town.nomVille;
 }
 
+/** The origin a thumbnail's `src` names: the host the page was asked from (the thumbnail service checks it). */
 export function originOf(request: FastifyRequest, ctx: StaffContext): string {
-  return `${request.protocol}://${request.headers.host ?? ctx.settings.publicHost}`;
+  return `http://${request.headers.host ?? ctx.settings.publicHost}`;
 }
 
 export function townCrumbs(idVille: number, name: string): Crumb[] {

@@ -510,10 +510,14 @@ export function pictureFileName(original: string, type: 'jpeg' | 'png'): string 
   return `${stem}-${crypto.randomBytes(4).toString('hex')}.${type === 'jpeg' ? 'jpg' : 'png'}`;
 }
 
-/** The address of a picture in the page, and of its thumbnail at the app's size. */
+/**
+ * The address of a picture in the page, and of its thumbnail at the app's size. Both are paths, so
+ * that the page's own scheme serves them (behind a TLS proxy too); only the thumbnail's `src` names
+ * the host, as the thumbnail service asks.
+ */
 export function pictureAddresses(origin: string, kind: string, file: string) {
-  const asset = `${origin}/assets/image/${encodeURIComponent(kind)}/${encodeURIComponent(file)}`;
-  return { asset, thumbnail: (w: number, h: number) => `${origin}/api/timthumb.php?src=${encodeURIComponent(asset)}&h=${h}&w=${w}&zc=1` };
+  const asset = `/assets/image/${encodeURIComponent(kind)}/${encodeURIComponent(file)}`;
+  return { asset, thumbnail: (w: number, h: number) => `/api/timthumb.php?src=${encodeURIComponent(origin + asset)}&h=${h}&w=${w}&zc=1` };
 }
 
 /** The picture as the app shows it. */
