@@ -16,6 +16,7 @@ import { Thumbnailer } from './http/thumbnails.ts';
 import { recoverUploads, registerUpload, uploadMigrations } from './http/upload.ts';
 import { demoMigrations, seedDemo } from './seed/run.ts';
 import { createMailer } from './services/mail.ts';
+import { registerStaff, staffMigrations } from './staff/index.ts';
 import type { Settings } from './settings.ts';
 
 export function dataPaths(dataDir: string): DataPaths {
@@ -41,13 +42,14 @@ export function urlBuilder(publicHost: string): UrlBuilder {
   };
 }
 
-/** Brings the database up to date: the core's tables (uploads, demo bookkeeping, jobs), then every area's. */
+/** Brings the database up to date: the core's tables (uploads, demo bookkeeping, jobs), then every area's, then the back office's. */
 export function migrateAll(db: Db, areas: Area[]): Promise<string[]> {
   return migrate(db, [
     { name: 'core', migrations: uploadMigrations },
     { name: 'demo', migrations: demoMigrations },
     { name: 'jobs', migrations: jobMigrations },
     ...areas,
+    { name: 'staff', migrations: staffMigrations },
   ]);
 }
 
@@ -169,6 +171,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   for (const area of areas) await area.routes?.(app, context);
+  await registerStaff(app, context);
   // Jobs left pending by an earlier run start now.
   worker.start();
 
