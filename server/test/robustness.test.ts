@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTILE_BODIES, HOSTILE_QUERIES } from '../robustness/checks/sweep.ts';
-import { send } from '../robustness/http.ts';
+import { answered, send } from '../robustness/http.ts';
 import { routeTable } from '../robustness/routes.ts';
 import { CHECKS, requestTimeoutOf, runSuite } from '../robustness/suite.ts';
 import type { CheckResult } from '../robustness/tally.ts';
@@ -59,12 +59,12 @@ describe('the suite against the server it checks', () => {
         const path = url.replace(/:[A-Za-z]+/g, id).replace('*', id);
         for (const query of HOSTILE_QUERIES.slice(0, 6)) {
           const answer = await send(port, { method, target: path + query });
-          if (answer.status >= 500) faults.push(`${method} ${path.slice(0, 80)}${query.slice(0, 40)} → ${answer.status}`);
+          if (!answered(answer) || answer.status >= 500) faults.push(`${method} ${path.slice(0, 80)}${query.slice(0, 40)} → ${answered(answer) ? answer.status : 'no answer'}`);
         }
         if (method !== 'POST') continue;
         for (const [type, body] of HOSTILE_BODIES) {
           const answer = await send(port, { method, target: path, headers: [['Content-Type', type]], body });
-          if (answer.status >= 500) faults.push(`POST ${path.slice(0, 80)} (${type}) → ${answer.status}`);
+          if (!answered(answer) || answer.status >= 500) faults.push(`POST ${path.slice(0, 80)} (${type}) → ${answered(answer) ? answer.status : 'no answer'}`);
         }
       }
     }
