@@ -30,9 +30,9 @@ export function dataPaths(dataDir: string): DataPaths {
   };
 }
 
-/** The addresses records carry, in the contract's forms and escaping, from the public host. */
-export function urlBuilder(publicHost: string): UrlBuilder {
-  const origin = `http://${publicHost}`;
+/** The addresses records carry, in the contract's forms and escaping, from the public address (`scheme://host[/prefix]`). */
+export function urlBuilder(publicUrl: string): UrlBuilder {
+  const origin = publicUrl;
   return {
     origin,
     asset: (kind, file) => assetUrl(origin, kind, file),
@@ -112,7 +112,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     db,
     settings,
     paths,
-    urls: urlBuilder(settings.publicHost),
+    urls: urlBuilder(settings.publicUrl),
     requireTown: knownTowns(db),
     jobs: worker,
     mailer,
@@ -159,6 +159,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     cacheDir: path.join(paths.cache, 'thumbnails'),
     settings,
     ownHosts: (requestHost) => [settings.publicHost, ...(requestHost ? [requestHost] : [])],
+    pathPrefix: settings.publicPath,
   }).register(app);
   await registerUpload(app, db, paths.uploads, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels });
   registerAppRoutes(app, settings.appDir);

@@ -11,8 +11,15 @@ export interface Settings {
   port: number;
   /** Address to listen on. */
   host: string;
-  /** host[:port] that the app uses as its server; complete addresses in records are built from it. */
+  /** host[:port] of the public address (what the app's `serveur` names). */
   publicHost: string;
+  /**
+   * The public address the app calls and every built address uses: scheme, host, port and an
+   * optional path prefix (a reverse proxy that strips it), without a trailing slash.
+   */
+  publicUrl: string;
+  /** The path prefix of the public address ('' or '/prefix'). */
+  publicPath: string;
   /** Database, assets, uploads and caches. */
   dataDir: string;
   /** The built app served on the same origin; absent folder means no app is served. */
@@ -112,17 +119,44 @@ function defaultRenderConcurrency(): number {
   return Math.max(1, Math.min(os.availableParallelism(), pool - 1));
 }
 
-// npm runs workspace scripts inside their folder; relative paths are taken from where the command was typed.
-export function readSettings(env: Record<string, string | undefined> = process.env, cwd = env.INIT_CWD || process.cwd()): Settings {
-  const port = integer(env, 'PORT', 8080, 0, 65535);
+/**
+ * The public address: PUBLIC_URL (https behind a TLS proxy, an optional path prefix) or else the
+ * plain-HTTP PUBLIC_HOST, which keeps working as before.
+ */
+function publicAddress(env: Record<string, string | undefined>, port: number): { publicHost: string; publicUrl: string; publicPath: string } {
+  const raw = (env.PUBLIC_URL ?? '').trim();
+  if (raw) {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new SettingsError(`PUBLIC_URL must be a complete address such as https://ville.example.fr, got "${raw}"`);
+    }
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash || raw.includes('?') || raw.includes('#')) {
+      throw new SettingsError(`PUBLIC_URL must be an http:// or https:// address without user, query or fragment, got "${raw}"`);
+    }
+    const publicPath = url.pathname.replace(/\/+$/, '');
+    if (publicPath && !/^(\/[A-Za-z0-9._~-]+)+$/.test(publicPath)) throw new SettingsError(`PUBLIC_URL has a path prefix that is not plain segments, got "${url.pathname}"`);
+    if (env.PUBLIC_HOST) throw new SettingsError('PUBLIC_URL and PUBLIC_HOST are both set: keep PUBLIC_URL only');
+    return { publicHost: url.host, publicUrl: `${url.protocol}//${url.host}${publicPath}`, publicPath };
+  }
   const publicHost = env.PUBLIC_HOST || `localhost:${port}`;
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(publicHost)) {
     throw new SettingsError(`PUBLIC_HOST must be a host name with an optional port, got "${publicHost}"`);
   }
+  return { publicHost, publicUrl: `http://${publicHost}`, publicPath: '' };
+}
+
+// npm runs workspace scripts inside their folder; relative paths are taken from where the command was typed.
+export function readSettings(env: Record<string, string | undefined> = process.env, cwd = env.INIT_CWD || process.cwd()): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const { publicHost, publicUrl, publicPath } = publicAddress(env, port);
   return {
     port,
     host: env.HOST || '127.0.0.1',
     publicHost,
+    publicUrl,
+    publicPath,
     dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
     appDir: path.resolve(cwd, env.APP_DIR || path.join(repoRoot, 'app/dist')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
@@ -146,7 +180,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     mail: mailSettings(env),
     jobPollMs: integer(env, 'JOB_POLL_MS', 30_000, 10, 3_600_000),
     staff: {
-      secureCookie: flag(env, 'STAFF_SECURE_COOKIE', false),
+      // Secure by default when the public address is https (TLS ends at a proxy, the request arrives over HTTP).
+      secureCookie: flag(env, 'STAFF_SECURE_COOKIE', publicUrl.startsWith('https:')),
       idleMinutes: integer(env, 'STAFF_SESSION_IDLE_MINUTES', 60, 5, 24 * 60),
       maxHours: integer(env, 'STAFF_SESSION_HOURS', 12, 1, 24 * 7),
     },

@@ -9,6 +9,8 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       publicHost: 'localhost:8080',
+      publicUrl: 'http://localhost:8080',
+      publicPath: '',
       dataDir: path.resolve('/srv/town/data'),
       uploadMaxBytes: 10 * 1024 * 1024,
       uploadMaxPixels: 50_000_000,
@@ -27,6 +29,19 @@ describe('settings', () => {
   });
 
   it.each([
+    ['https://ville.example.fr', 'https://ville.example.fr', 'ville.example.fr', '', true],
+    ['https://ville.example.fr:8443/tessaly/', 'https://ville.example.fr:8443/tessaly', 'ville.example.fr:8443', '/tessaly', true],
+    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080', '10.0.0.5:8080', '', false],
+  ])('reads PUBLIC_URL=%s as %s (host %s, prefix %j), its cookies Secure: %s', (raw, publicUrl, publicHost, publicPath, secure) => {
+    expect(readSettings({ PUBLIC_URL: raw })).toMatchObject({ publicUrl, publicHost, publicPath, staff: { secureCookie: secure } });
+  });
+
+  it('takes PUBLIC_HOST as an http address, and refuses both at once', () => {
+    expect(readSettings({ PUBLIC_HOST: 'ville.example.fr:81' }).publicUrl).toBe('http://ville.example.fr:81');
+    expect(() => readSettings({ PUBLIC_HOST: 'a.fr', PUBLIC_URL: 'https://a.fr' })).toThrow(/keep PUBLIC_URL only/);
+  });
+
+  it.each([
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['UPLOAD_MAX_BYTES', '-1'],
@@ -39,6 +54,11 @@ describe('settings', () => {
     ['THUMB_MAX_SOURCE_PIXELS', '300000000'],
     ['PUBLIC_HOST', 'http://example.org/'],
     ['PUBLIC_HOST', 'host/with/path'],
+    ['PUBLIC_URL', 'ville.example.fr'],
+    ['PUBLIC_URL', 'ftp://ville.example.fr'],
+    ['PUBLIC_URL', 'https://user:pw@ville.example.fr'],
+    ['PUBLIC_URL', 'https://ville.example.fr/?x=1'],
+    ['PUBLIC_URL', 'https://ville.example.fr/a%20b'],
     ['SMTP_PORT', 'abc'],
     ['SMTP_PORT', '70000'],
     ['SMTP_FROM', 'a\nBcc: x@y'],
