@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import type { DestinationStream } from 'pino';
 import { assetUrl, extractUrl, newsListPicture, thumbnailUrl } from '@tessaly/protocol';
 import type { Area, AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
 import { loadAreas } from './areas/index.ts';
 import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connection.ts';
-import { installErrorHandling, notFound } from './http/errors.ts';
+import { answerFrameworkError, installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
+import { createRequestLog, installRequestIds } from './http/log.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
 import { registerUpload, uploadMigrations } from './http/upload.ts';
 import { demoMigrations, seedDemo } from './seed/run.ts';
@@ -61,6 +63,8 @@ export interface CreateOptions {
   seed?: boolean;
   /** The moment the demo is seeded around (tests pin it). */
   now?: Date;
+  /** Where the log lines go (default: standard output, written asynchronously). */
+  logDestination?: DestinationStream;
 }
 
 /** Opens the data folder, brings the database up to date, seeds the demo and builds every route. */
@@ -83,9 +87,18 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   };
   if (options.seed !== false) await seedDemo(areas, context, options.now);
 
+  const requestLog = createRequestLog(settings.logRequests, options.logDestination);
   const app = Fastify({
-    logger: false,
+    loggerInstance: requestLog.logger,
+    logController: requestLog.logController,
+    genReqId: requestLog.genReqId,
     bodyLimit: 1024 * 1024,
+    // Met before any route, so no hook runs: the id and the log line are given here.
+    frameworkErrors(error, request, reply) {
+      reply.header('x-request-id', request.id);
+      answerFrameworkError(error, request, reply);
+      requestLog.logController.requestCompleted(null, request, reply);
+    },
     routerOptions: { maxParamLength: 1000 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   });
@@ -105,12 +118,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
       return reply.status(204).send();
     }
   });
-  if (settings.logRequests) {
-    // Path only: query strings and bodies may hold a resident's data.
-    app.addHook('onResponse', async (request, reply) => {
-      console.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-    });
-  }
+  installRequestIds(app);
 
   await app.register(formbody);
   registerAssetRoutes(app, paths);
@@ -131,6 +139,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     context,
     async close() {
       await app.close();
+      requestLog.close();
       await database.close();
     },
   };

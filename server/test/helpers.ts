@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer, type Server } from '../src/app.ts';
+import { createServer, type CreateOptions, type Server } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
 
 export interface TestServer extends Server {
@@ -25,7 +25,7 @@ export function freePort(): Promise<number> {
 }
 
 /** The real server over real HTTP on a free port, with a fresh data folder and the demo seeded. */
-export async function startTestServer(env: Record<string, string> = {}, options: { now?: Date; seed?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, options: CreateOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
@@ -64,3 +64,33 @@ export const scriptJson = <T>(server: TestServer, nameAndQuery: string) => answe
 
 /** The decoded answer of an action endpoint (`<action>?…`), checked to come labelled as JSON. */
 export const actionJson = <T>(server: TestServer, nameAndQuery: string) => answerOf<T>(server, `/api/tessaly/${nameAndQuery}`, /^application\/json/);
+
+/** A log destination that keeps every line the server writes, for `startTestServer(env, { logDestination })`. */
+export function captureLog() {
+  const lines: string[] = [];
+  const waiting: { match: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  let partial = '';
+  return {
+    /** Every complete line so far, as written. */
+    lines,
+    destination: {
+      write(chunk: string) {
+        partial += chunk;
+        const complete = partial.split('\n');
+        partial = complete.pop()!;
+        for (const line of complete) {
+          lines.push(line);
+          for (const waiter of waiting.filter((w) => w.match(line))) {
+            waiting.splice(waiting.indexOf(waiter), 1);
+            waiter.resolve(line);
+          }
+        }
+      },
+    },
+    /** The first line (already written or still to come) for which `match` holds. */
+    lineWhere(match: (line: string) => boolean): Promise<string> {
+      const found = lines.find(match);
+      return found !== undefined ? Promise.resolve(found) : new Promise((resolve) => waiting.push({ match, resolve }));
+    },
+  };
+}
