@@ -9,6 +9,7 @@ import { loadAreas } from './areas/index.ts';
 import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connection.ts';
 import { answerFrameworkError, installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
+import { installLimits } from './http/limits.ts';
 import { createRequestLog, installRequestIds } from './http/log.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
 import { registerUpload, uploadMigrations } from './http/upload.ts';
@@ -67,6 +68,9 @@ export interface CreateOptions {
   logDestination?: DestinationStream;
 }
 
+/** How often Node looks for requests past their timeouts: often enough that none outlives its timeout by much. */
+const timeoutCheckInterval = (settings: Settings) => Math.max(25, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4)));
+
 /** Opens the data folder, brings the database up to date, seeds the demo and builds every route. */
 export async function createServer(settings: Settings, options: CreateOptions = {}): Promise<Server> {
   const paths = dataPaths(settings.dataDir);
@@ -92,7 +96,14 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     loggerInstance: requestLog.logger,
     logController: requestLog.logController,
     genReqId: requestLog.genReqId,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: settings.bodyMaxBytes,
+    // A client that sends slowly cannot hold a connection: the whole request, its headers, and any
+    // silence each have a deadline.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: timeoutCheckInterval(settings) },
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Met before any route, so no hook runs: the id and the log line are given here.
     frameworkErrors(error, request, reply) {
       reply.header('x-request-id', request.id);
@@ -119,6 +130,8 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     }
   });
   installRequestIds(app);
+  // Body sizes, rate limits and no HEAD on writes, applied to each route as it is registered.
+  await installLimits(app, settings);
 
   await app.register(formbody);
   registerAssetRoutes(app, paths);

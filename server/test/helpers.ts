@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer, type CreateOptions, type Server } from '../src/app.ts';
-import { readSettings } from '../src/settings.ts';
+import { RATE_LIMITS, readSettings } from '../src/settings.ts';
 
 export interface TestServer extends Server {
   /** http://127.0.0.1:<port> */
@@ -24,12 +24,18 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The real server over real HTTP on a free port, with a fresh data folder and the demo seeded. */
+/** Every per-address rate limit turned off: tests and benchmarks send many requests from one address. */
+export const NO_RATE_LIMITS: Record<string, string> = Object.fromEntries(Object.values(RATE_LIMITS).map(({ setting }) => [setting, '0']));
+
+/**
+ * The real server over real HTTP on a free port, with a fresh data folder and the demo seeded. The
+ * request log and the rate limits are off unless `env` turns them on.
+ */
 export async function startTestServer(env: Record<string, string> = {}, options: CreateOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
-  const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...env }, dataDir);
+  const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...NO_RATE_LIMITS, ...env }, dataDir);
   const server = await createServer(settings, options);
   await server.app.listen({ port, host: '127.0.0.1' });
   return {
