@@ -7,6 +7,7 @@ import { assetUrl, extractUrl, newsListPicture, thumbnailUrl } from '@tessaly/pr
 import type { Area, AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
 import { loadAreas } from './areas/index.ts';
 import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connection.ts';
+import { installCors } from './http/cors.ts';
 import { answerFrameworkError, installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
 import { installLimits } from './http/limits.ts';
@@ -118,19 +119,10 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
   });
-
-  // A packaged app runs on another origin; nothing is sent with credentials, so any origin may call.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', request.headers['access-control-request-headers'] ?? 'Content-Type');
-      reply.header('Access-Control-Max-Age', '86400');
-      return reply.status(204).send();
-    }
-  });
+  // The rules of the server's edge, applied to each route as it is registered; CORS first, so that
+  // refusals by the limits carry the header.
   installRequestIds(app);
-  // Body sizes, rate limits and no HEAD on writes, applied to each route as it is registered.
+  installCors(app);
   await installLimits(app, settings);
 
   await app.register(formbody);
