@@ -1,4 +1,5 @@
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import type { RetentionSettings } from './db/retention.ts';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +51,23 @@ export interface Settings {
   jobPollMs: number;
   /** The back office's sign-in sessions. */
   staff: StaffSettings;
+  /** Longest time a client may take to send one whole request, headers and body (ms). */
+  requestTimeoutMs: number;
+  /** Longest time a client may take to send the headers of a request (ms); at most the request timeout. */
+  headersTimeoutMs: number;
+  /** An idle connection (nothing received or sent) is closed after this long (ms). */
+  connectionTimeoutMs: number;
+  /** A kept-alive connection waits this long for its next request (ms). */
+  keepAliveTimeoutMs: number;
+  /** Largest request body of every route but the photo upload, in bytes. */
+  bodyMaxBytes: number;
+  /** Requests per minute and client address for each kind of limited route; 0 = no limit. */
+  rateLimits: Record<RateLimitKind, number>;
+  /**
+   * Addresses (or CIDR ranges, or `loopback`, `linklocal`, `uniquelocal`) of the proxies whose
+   * X-Forwarded-For names the client; empty: the client is the connection's peer.
+   */
+  trustProxy: string[];
   /** Every TESSALY-independent variable, for area modules with settings of their own. */
   env: Record<string, string | undefined>;
 }
@@ -83,6 +101,41 @@ function flag(env: Record<string, string | undefined>, name: string, fallback: b
   if (raw !== '0' && raw !== '1') throw new SettingsError(`${name} must be 0 or 1, got "${raw}"`);
   return raw === '1';
 }
+
+/**
+ * The kinds of route that are limited per client address, each with its setting and its default
+ * count per minute. Writes are limited because each one stores something (and the photo upload a
+ * file); thumbnails and the weather because each may cost a resize or a call to the provider.
+ */
+export const RATE_LIMITS = {
+  reports: { setting: 'RATE_LIMIT_REPORTS', perMinute: 10 },
+  uploads: { setting: 'RATE_LIMIT_UPLOADS', perMinute: 10 },
+  suggestions: { setting: 'RATE_LIMIT_SUGGESTIONS', perMinute: 5 },
+  surveyAnswers: { setting: 'RATE_LIMIT_SURVEY_ANSWERS', perMinute: 5 },
+  push: { setting: 'RATE_LIMIT_PUSH', perMinute: 20 },
+  thumbnails: { setting: 'RATE_LIMIT_THUMBNAILS', perMinute: 300 },
+  weather: { setting: 'RATE_LIMIT_WEATHER', perMinute: 30 },
+} as const;
+export type RateLimitKind = keyof typeof RATE_LIMITS;
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustedProxies(env: Record<string, string | undefined>): string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === '0') return [];
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const version = net.isIP(address);
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.includes(entry) || (version !== 0 && validBits && rest.length === 0))) {
+      throw new SettingsError(`TRUST_PROXY must list proxy addresses, CIDR ranges or ${PROXY_NAMES.join('/')}, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
+const HOUR_MS = 3_600_000;
 
 function integer(env: Record<string, string | undefined>, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -151,6 +204,12 @@ function publicAddress(env: Record<string, string | undefined>, port: number): {
 export function readSettings(env: Record<string, string | undefined> = process.env, cwd = env.INIT_CWD || process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const { publicHost, publicUrl, publicPath } = publicAddress(env, port);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, HOUR_MS);
+  // Node refuses a headers timeout above the request timeout; by default it follows a shorter one.
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 100, HOUR_MS);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(`HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs}), got ${headersTimeoutMs}`);
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -185,6 +244,15 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       idleMinutes: integer(env, 'STAFF_SESSION_IDLE_MINUTES', 60, 5, 24 * 60),
       maxHours: integer(env, 'STAFF_SESSION_HOURS', 12, 1, 24 * 7),
     },
+    requestTimeoutMs,
+    headersTimeoutMs,
+    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 30_000, 100, HOUR_MS),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, HOUR_MS),
+    bodyMaxBytes: integer(env, 'BODY_MAX_BYTES', 64 * 1024, 1024, 100 * 1024 * 1024),
+    rateLimits: Object.fromEntries(
+      Object.entries(RATE_LIMITS).map(([kind, { setting, perMinute }]) => [kind, integer(env, setting, perMinute, 0, 1_000_000)]),
+    ) as Record<RateLimitKind, number>,
+    trustProxy: trustedProxies(env),
     env,
   };
 }

@@ -67,5 +67,5 @@ describe('an empty start and the demo reset', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 90_000); // four commands, two of them seeding the demo
 });
