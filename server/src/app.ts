@@ -15,6 +15,7 @@ import { installCors } from './http/cors.ts';
 import { answerFrameworkError, installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
 import { installLimits } from './http/limits.ts';
+import { installSecurityHeaders } from './http/security.ts';
 import { createRequestLog, installRequestIds } from './http/log.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
 import { recoverUploads, registerUpload, uploadMigrations } from './http/upload.ts';
@@ -165,6 +166,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   installCors(app);
   await installLimits(app, settings);
 
+  installSecurityHeaders(app);
   await app.register(formbody);
   registerAssetRoutes(app, paths);
   new Thumbnailer({
