@@ -76,7 +76,18 @@ export interface MailSettings {
   /** No host means no mail: reports and suggestions are only stored. */
   host: string;
   port: number;
+  /**
+   * How the connection is protected: `tls` from the first byte (port 465), `starttls` (required:
+   * a server that does not offer it is refused), or `none` (not required: STARTTLS is used when the
+   * server offers it, as for a relay on the same machine or network).
+   */
+  security: 'tls' | 'starttls' | 'none';
+  /** Sign-in at the mail server, when it asks for one (the password is a secret: never logged). */
+  user: string;
+  password: string;
   from: string;
+  /** Where residents' and staff's replies go, when not to the sender. */
+  replyTo: string;
   /** Sends tried before a mail is given up as failed. */
   maxAttempts: number;
   /** Wait before the first retry, doubled for each further one up to `retryMaxMs` (with jitter). */
@@ -148,15 +159,31 @@ function integer(env: Record<string, string | undefined>, name: string, fallback
 
 function mailSettings(env: Record<string, string | undefined>): MailSettings {
   const from = (env.SMTP_FROM ?? '').trim() || 'Tessaly <no-reply@localhost>';
-  // The sender goes into a header as it is.
+  // The sender and the reply address go into headers as they are.
   if (/[\r\n]/.test(from)) throw new SettingsError('SMTP_FROM must hold one line');
+  const replyTo = (env.SMTP_REPLY_TO ?? '').trim();
+  if (/[\r\n]/.test(replyTo) || (replyTo && !/^[^\s@<>]+@[^\s@<>]+$|^[^<>\r\n]*<[^\s@<>]+@[^\s@<>]+>$/.test(replyTo))) {
+    throw new SettingsError(`SMTP_REPLY_TO must be one address (name <a@b.fr> or a@b.fr), got "${replyTo}"`);
+  }
+  const port = integer(env, 'SMTP_PORT', 25, 1, 65535);
+  const security = (env.SMTP_SECURITY ?? '').trim() || (port === 465 ? 'tls' : 'none');
+  if (security !== 'tls' && security !== 'starttls' && security !== 'none') {
+    throw new SettingsError(`SMTP_SECURITY must be tls, starttls or none, got "${security}"`);
+  }
+  const user = (env.SMTP_USER ?? '').trim();
+  const password = env.SMTP_PASSWORD ?? '';
+  if (Boolean(user) !== Boolean(password)) throw new SettingsError('SMTP_USER and SMTP_PASSWORD go together: set both, or neither');
   const retryMs = integer(env, 'MAIL_RETRY_MS', 60_000, 1, 86_400_000);
   const retryMaxMs = integer(env, 'MAIL_RETRY_MAX_MS', 3_600_000, 1, 86_400_000);
   if (retryMaxMs < retryMs) throw new SettingsError(`MAIL_RETRY_MAX_MS must not be below MAIL_RETRY_MS (${retryMs}), got ${retryMaxMs}`);
   return {
     host: (env.SMTP_HOST ?? '').trim(),
-    port: integer(env, 'SMTP_PORT', 25, 1, 65535),
+    port,
+    security,
+    user,
+    password,
     from,
+    replyTo,
     maxAttempts: integer(env, 'MAIL_MAX_ATTEMPTS', 10, 1, 100),
     retryMs,
     retryMaxMs,

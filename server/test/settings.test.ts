@@ -30,7 +30,9 @@ describe('settings', () => {
       trustProxy: [],
     });
     // No SMTP server: reports and suggestions are stored and no mail is sent.
-    expect(settings.mail).toEqual({ host: '', port: 25, from: 'Tessaly <no-reply@localhost>', maxAttempts: 10, retryMs: 60_000, retryMaxMs: 3_600_000 });
+    expect(settings.mail).toEqual({
+      host: '', port: 25, security: 'none', user: '', password: '', from: 'Tessaly <no-reply@localhost>', replyTo: '', maxAttempts: 10, retryMs: 60_000, retryMaxMs: 3_600_000,
+    });
     expect(settings.thumbRenderConcurrency).toBeGreaterThanOrEqual(1);
     expect(readSettings({ PORT: '9000' }).publicHost).toBe('localhost:9000');
   });
