@@ -1,0 +1,57 @@
+import { Workbox } from 'workbox-window';
+import type { AppUpdates } from '../types.ts';
+
+/** How often a page left open looks for a new version (a navigation looks each time). */
+const CHECK_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * The service worker (sw.ts) as the page sees it, through workbox-window: it registers the worker,
+ * reports a new version once it is installed and waiting, and on `apply` lets it take over and
+ * reloads. Only the version changes: the store and the data folder stay as they are.
+ *
+ * None where a page cannot have a service worker (outside a secure context).
+ */
+export function createBrowserAppUpdates(): AppUpdates | undefined {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !window.isSecureContext) return undefined;
+  // In development vite-plugin-pwa serves the worker from its source, as a module.
+  const workbox = import.meta.env.DEV
+    ? new Workbox('/dev-sw.js?dev-sw', { scope: '/', type: 'module' })
+    : new Workbox('/sw.js', { scope: '/' });
+  let registration: ServiceWorkerRegistration | undefined;
+  let switching = false;
+
+  const check = () => {
+    registration?.update().catch(() => {
+      // offline, or the server is away: the next check will do
+    });
+  };
+
+  return {
+    watch(onReady) {
+      workbox.addEventListener('waiting', () => onReady());
+      workbox.addEventListener('controlling', (event) => {
+        if (!event.isUpdate) return; // the first version taking the page: nothing changes for it
+        if (switching) window.location.reload();
+        // Another window switched: this one still runs the old code, whose files are gone from
+        // the cache, so it offers the reload too.
+        else onReady();
+      });
+      workbox.register().then(
+        (found) => {
+          registration = found;
+          window.setInterval(check, CHECK_EVERY_MS);
+          window.addEventListener('online', check);
+        },
+        (error: unknown) => console.warn('service worker not registered:', error),
+      );
+    },
+    apply() {
+      if (registration?.waiting) {
+        switching = true;
+        workbox.messageSkipWaiting();
+      } else {
+        window.location.reload();
+      }
+    },
+  };
+}
