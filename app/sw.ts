@@ -23,8 +23,8 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEn
 const OLD_SHELL_CACHE = 'tessaly-shell';
 /** The web manifest and the icons the server draws from the town logo: shown from here when offline. */
 const IDENTITY_CACHE = 'tessaly-identity';
-/** Every screen address answers the same shell. */
-const SCREEN_ADDRESS = /^\/([A-Za-z][A-Za-z0-9_]*\.html)?$/;
+/** Every screen address answers the same shell (matched with its query, as workbox hands it over). */
+const SCREEN_ADDRESS = /^\/([A-Za-z][A-Za-z0-9_]*\.html)?(\?.*)?$/;
 
 installPushHandlers(self);
 

@@ -180,7 +180,7 @@ function serverOf(env: NodeJS.ProcessEnv): string | undefined {
   return env.TESSALY_SERVEUR || env.PUBLIC_HOST || (env.PORT ? `localhost:${env.PORT}` : undefined);
 }
 
-export default defineConfig((): UserConfig => {
+export default defineConfig(({ command }): UserConfig => {
   const config = readBuildConfig({ ...process.env, TESSALY_SERVEUR: serverOf(process.env) });
   const out = outDir(process.env);
   return {
@@ -188,7 +188,11 @@ export default defineConfig((): UserConfig => {
     base: '/',
     publicDir: false,
     appType: 'spa',
-    define: { __TESSALY_CONFIG__: JSON.stringify(config) },
+    define: {
+      __TESSALY_CONFIG__: JSON.stringify(config),
+      // The development server serves the worker from its source, as a module (vite-plugin-pwa).
+      __TESSALY_WORKER__: JSON.stringify(command === 'serve' ? { url: '/dev-sw.js?dev-sw', type: 'module' } : { url: '/sw.js', type: 'classic' }),
+    },
     plugins: [theme(config), pictures(), installable(config), ...serviceWorker(), screenAddresses(), precompressed(), precompressedServiceWorker(out)],
     build: {
       outDir: out,

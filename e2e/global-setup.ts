@@ -24,7 +24,8 @@ export default async function setup(project: TestProject) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, TESSALY_SERVEUR: `127.0.0.1:${port}`, TESSALY_OUT_DIR: appDir },
+    // a production build, as residents get it (the test runner's NODE_ENV=test would make a development one)
+    env: { ...process.env, NODE_ENV: 'production', TESSALY_SERVEUR: `127.0.0.1:${port}`, TESSALY_OUT_DIR: appDir },
   });
   if (build.status !== 0) throw new Error('the app build failed');
   project.provide('port', port);

@@ -1,6 +1,12 @@
 import { Workbox } from 'workbox-window';
 import type { AppUpdates } from '../types.ts';
 
+/**
+ * Where the build put the worker (vite.config.ts): /sw.js, or in the development server the
+ * worker's source as a module. Absent outside a build (unit tests).
+ */
+declare const __TESSALY_WORKER__: { url: string; type: 'classic' | 'module' };
+
 /** How often a page left open looks for a new version (a navigation looks each time). */
 const CHECK_EVERY_MS = 60 * 60 * 1000;
 
@@ -9,14 +15,12 @@ const CHECK_EVERY_MS = 60 * 60 * 1000;
  * reports a new version once it is installed and waiting, and on `apply` lets it take over and
  * reloads. Only the version changes: the store and the data folder stay as they are.
  *
- * None where a page cannot have a service worker (outside a secure context).
+ * None where a page cannot have a service worker (outside a secure context, or outside a build).
  */
 export function createBrowserAppUpdates(): AppUpdates | undefined {
+  if (typeof __TESSALY_WORKER__ === 'undefined') return undefined;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !window.isSecureContext) return undefined;
-  // In development vite-plugin-pwa serves the worker from its source, as a module.
-  const workbox = import.meta.env.DEV
-    ? new Workbox('/dev-sw.js?dev-sw', { scope: '/', type: 'module' })
-    : new Workbox('/sw.js', { scope: '/' });
+  const workbox = new Workbox(__TESSALY_WORKER__.url, { scope: '/', type: __TESSALY_WORKER__.type });
   let registration: ServiceWorkerRegistration | undefined;
   let switching = false;
 
