@@ -33,9 +33,11 @@ export function createBrowserAppUpdates(): AppUpdates | undefined {
   return {
     watch(onReady) {
       workbox.addEventListener('waiting', () => onReady());
-      workbox.addEventListener('controlling', (event) => {
-        if (!event.isUpdate) return; // the first version taking the page: nothing changes for it
+      // Whether a version ran this page before: the first one to take it changes nothing for it.
+      let controlled = navigator.serviceWorker.controller !== null;
+      workbox.addEventListener('controlling', () => {
         if (switching) window.location.reload();
+        else if (!controlled) controlled = true;
         // Another window switched: this one still runs the old code, whose files are gone from
         // the cache, so it offers the reload too.
         else onReady();
