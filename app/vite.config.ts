@@ -63,7 +63,7 @@ function pictures(): Plugin {
 }
 
 /** The theme's accent colour ("#1d61af"): the browser's bars, the manifest and the icons' ground. */
-export function themeColour(theme: string): string {
+function themeColour(theme: string): string {
   const css = fs.readFileSync(path.join(appDir, 'themes', `${theme}.css`), 'utf8');
   const accent = /--accent:\s*(#[0-9a-f]{6})\s*;/i.exec(css)?.[1];
   if (!accent) throw new Error(`themes/${theme}.css has no --accent colour`);
