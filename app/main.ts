@@ -4,18 +4,16 @@ import './themes/sections.css';
 import { startRouter } from './core/frame/router.ts';
 import { createBrowserPlatform } from './core/platform/browser/index.ts';
 import { installPlatform } from './core/platform/index.ts';
+import { showUpdatePrompt } from './core/ui/updatePrompt.ts';
 import { registry } from './screens/registry.ts';
 // Push set-up runs on every screen (it registers itself with the start sequence).
 import './screens/push/setup.ts';
 
-installPlatform(createBrowserPlatform(), window.tessalyNative);
+const { updates } = installPlatform(createBrowserPlatform(), window.tessalyNative);
 
-// The service worker serves the data folder under /data/ and keeps the application for offline use.
-if ('serviceWorker' in navigator && window.isSecureContext) {
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
-    console.warn('service worker not registered:', error);
-  });
-}
+// The service worker keeps the application for offline use and serves the data folder under /data/;
+// a new version waits until the resident chooses to reload into it.
+updates?.watch(() => showUpdatePrompt(() => updates.apply()));
 
 // Last line of defence: whatever escapes a handler is reported on the console, never to the user.
 window.addEventListener('unhandledrejection', (event) => {
@@ -26,5 +24,4 @@ window.addEventListener('error', (event) => {
   console.error('uncaught error:', event.error ?? event.message);
 });
 
-document.title = 'Tessaly';
 startRouter(document.getElementById('app')!, registry);

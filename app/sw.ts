@@ -1,58 +1,60 @@
 /// <reference lib="webworker" />
+import { MANIFEST_PATH } from '@tessaly/protocol';
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { StaleWhileRevalidate } from 'workbox-strategies';
 import { DATA_CACHE, DATA_ROOT, dataKeyOfPathname } from './core/dataPath.ts';
 import { installPushHandlers } from './core/platform/browser/pushWorker.ts';
 
 /**
- * The service worker: answers the data folder's addresses (/data/…) from the cache the page writes
- * them to, and keeps the application shell and its files so that the application opens offline.
+ * The service worker, one version per build: it keeps every file of the build (the shell, each
+ * screen's code and styles, the pictures), listed by the build with their revisions, so that the
+ * application starts and every screen opens with no network; it answers the data folder's
+ * addresses (/data/…) from the cache the page writes them to; and it shows push notifications.
+ *
+ * A new build installs beside the running one and waits: the page offers to reload, and only then
+ * does it take over (SKIP_WAITING). Content answers are never kept here; the data folder keeps what
+ * the screens store (banner copy, documents, magazines), and no version change touches it.
  */
-const sw = self as unknown as ServiceWorkerGlobalScope;
-const SHELL_CACHE = 'tessaly-shell';
-const SCREEN_ADDRESS = /^\/([A-Za-z][A-Za-z0-9_]*\.html)?$/;
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
-installPushHandlers(sw);
+/** The cache of the network-first shell kept by earlier versions, before the build listed its files. */
+const OLD_SHELL_CACHE = 'tessaly-shell';
+/** The web manifest and the icons the server draws from the town logo: shown from here when offline. */
+const IDENTITY_CACHE = 'tessaly-identity';
+/** Every screen address answers the same shell (matched with its query, as workbox hands it over). */
+const SCREEN_ADDRESS = /^\/([A-Za-z][A-Za-z0-9_]*\.html)?(\?.*)?$/;
 
-sw.addEventListener('install', () => {
-  void sw.skipWaiting();
+installPushHandlers(self);
+
+// What the page's workbox-window sends (messageSkipWaiting) when the resident chose to reload.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
-sw.addEventListener('activate', (event) => {
-  event.waitUntil(sw.clients.claim());
+// The first version takes the open page at once, so that its data folder addresses are served; a
+// later one only once the page asked for it (above), and then the page reloads.
+clientsClaim();
+cleanupOutdatedCaches();
+self.addEventListener('activate', (event) => {
+  event.waitUntil(caches.delete(OLD_SHELL_CACHE));
 });
 
-sw.addEventListener('fetch', (event) => {
-  const request = event.request;
-  if (request.method !== 'GET') return;
-  const url = new URL(request.url);
-  if (url.origin !== sw.location.origin) return;
-  if (url.pathname.startsWith(DATA_ROOT)) {
-    event.respondWith(fromDataFolder(url));
-  } else if (request.mode === 'navigate' ? SCREEN_ADDRESS.test(url.pathname) : /^\/(static|img)\//.test(url.pathname)) {
-    event.respondWith(networkFirst(request, request.mode === 'navigate'));
-  }
-});
+precacheAndRoute(self.__WB_MANIFEST);
 
-async function fromDataFolder(url: URL): Promise<Response> {
-  const key = dataKeyOfPathname(url.pathname);
-  if (key) {
-    const cache = await caches.open(DATA_CACHE);
-    const hit = await cache.match(url.origin + key);
-    if (hit) return hit;
-  }
-  return new Response('', { status: 404, statusText: 'Not Found' });
-}
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(DATA_ROOT),
+  async ({ url }) => {
+    const key = dataKeyOfPathname(url.pathname);
+    if (key) {
+      const hit = await (await caches.open(DATA_CACHE)).match(url.origin + key);
+      if (hit) return hit;
+    }
+    return new Response('', { status: 404, statusText: 'Not Found' });
+  },
+);
 
-// Every screen address answers the same shell, so it is kept once.
-async function networkFirst(request: Request, shell: boolean): Promise<Response> {
-  const key = shell ? new URL('/index.html', sw.location.origin).href : request.url;
-  const cache = await caches.open(SHELL_CACHE);
-  try {
-    const response = await fetch(request);
-    if (response.ok && response.type === 'basic') await cache.put(key, response.clone());
-    return response;
-  } catch (error) {
-    const hit = await cache.match(key);
-    if (hit) return hit;
-    throw error;
-  }
-}
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: [SCREEN_ADDRESS] }));
+
+registerRoute(({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(`${MANIFEST_PATH}/`), new StaleWhileRevalidate({ cacheName: IDENTITY_CACHE }));

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { rolldown } from 'rolldown';
+import zlib from 'node:zlib';
+// the contract's own file: the config is bundled by itself, and the workspace package is TypeScript
+import { APP_ICONS, iconPath, manifestPath } from '../protocol/addresses.ts';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildConfig, type BuildConfig } from './core/settings.ts';
 import { imgDir, listPictures, missingPictures } from './scripts/pictures.ts';
 
@@ -59,36 +62,83 @@ function pictures(): Plugin {
   };
 }
 
-async function bundleServiceWorker(): Promise<string> {
-  const bundle = await rolldown({ input: path.join(appDir, 'sw.ts'), platform: 'browser', logLevel: 'warn' });
-  try {
-    const { output } = await bundle.generate({ format: 'iife', minify: true });
-    return output[0].code;
-  } finally {
-    await bundle.close();
-  }
+/** The theme's accent colour ("#1d61af"): the browser's bars, the manifest and the icons' ground. */
+function themeColour(theme: string): string {
+  const css = fs.readFileSync(path.join(appDir, 'themes', `${theme}.css`), 'utf8');
+  const accent = /--accent:\s*(#[0-9a-f]{6})\s*;/i.exec(css)?.[1];
+  if (!accent) throw new Error(`themes/${theme}.css has no --accent colour`);
+  return accent.toLowerCase();
 }
 
-/** The service worker, bundled on its own (no shared chunks) and emitted at /sw.js for the root scope. */
-function serviceWorker(): Plugin {
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
+
+/**
+ * The installable app's part of the page: the town's manifest and icons, which the content server
+ * draws from the town record and the logo (it is told the theme's colour in their addresses, the
+ * one thing of the theme it needs), the browser bars in that colour and the window title.
+ */
+function installable(config: BuildConfig): Plugin {
+  const colour = themeColour(config.theme);
   return {
-    name: 'tessaly-service-worker',
-    async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: await bundleServiceWorker() });
+    name: 'tessaly-installable',
+    transformIndexHtml() {
+      const link = (rel: string, href: string, extra: Record<string, string> = {}) => ({ tag: 'link', attrs: { rel, href, ...extra }, injectTo: 'head' as const });
+      return [
+        { tag: 'title', children: escapeHtml(config.nomVille), injectTo: 'head' as const },
+        { tag: 'meta', attrs: { name: 'theme-color', content: colour }, injectTo: 'head' as const },
+        link('manifest', manifestPath(config.idVille, colour)),
+        link('icon', iconPath(config.idVille, APP_ICONS.favicon, colour), { type: 'image/png', sizes: '32x32' }),
+        link('apple-touch-icon', iconPath(config.idVille, APP_ICONS.appleTouch, colour), { sizes: '180x180' }),
+      ];
     },
-    configureServer(server) {
-      server.middlewares.use('/sw.js', (_req, res) => {
-        bundleServiceWorker().then(
-          (code) => {
-            res.setHeader('content-type', 'text/javascript');
-            res.end(code);
-          },
-          (error: unknown) => {
-            res.statusCode = 500;
-            res.end(String(error));
-          },
-        );
-      });
+  };
+}
+
+/**
+ * The service worker (sw.ts), built by vite-plugin-pwa with workbox: the list of every file of
+ * the build with its revision is written into it, so it is a new worker whenever the build changes.
+ * Hashed names under static/ need no revision of their own. The compressed siblings are the same
+ * files for the server's sake; the worker stores what the browser decoded.
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: '.',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,mjs,css,svg,png,gif,jpg,jpeg,webp,woff2,ttf,pfb,bcmap,wasm,json}'],
+      globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
+      dontCacheBustURLsMatching: /^static\//,
+      // the PDF viewer's worker is the largest file, a little over 1 MB
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+    // In development the worker runs from its source, with only the shell to keep.
+    devOptions: { enabled: true, type: 'module', navigateFallback: 'index.html' },
+  });
+}
+
+/**
+ * The service worker's own .br and .gz siblings, made once its file list has been written into it
+ * (the compression of the other files runs before that and must not see it half-made).
+ */
+function precompressedServiceWorker(outDir: string): Plugin {
+  return {
+    name: 'tessaly-precompressed-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const file = path.join(outDir, 'sw.js');
+        if (!fs.existsSync(file)) return;
+        const bytes = fs.readFileSync(file);
+        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY } }));
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }));
+      },
     },
   };
 }
@@ -134,17 +184,22 @@ function serverOf(env: NodeJS.ProcessEnv): { TESSALY_SERVEUR?: string; TESSALY_P
   return { TESSALY_SERVEUR: env.PUBLIC_HOST || (env.PORT ? `localhost:${env.PORT}` : undefined), TESSALY_PROTOCOLE: env.TESSALY_PROTOCOLE };
 }
 
-export default defineConfig((): UserConfig => {
+export default defineConfig(({ command }): UserConfig => {
   const config = readBuildConfig({ ...process.env, ...serverOf(process.env) });
+  const out = outDir(process.env);
   return {
     root: appDir,
     base: '/',
     publicDir: false,
     appType: 'spa',
-    define: { __TESSALY_CONFIG__: JSON.stringify(config) },
-    plugins: [theme(config), pictures(), serviceWorker(), screenAddresses(), precompressed()],
+    define: {
+      __TESSALY_CONFIG__: JSON.stringify(config),
+      // The development server serves the worker from its source, as a module (vite-plugin-pwa).
+      __TESSALY_WORKER__: JSON.stringify(command === 'serve' ? { url: '/dev-sw.js?dev-sw', type: 'module' } : { url: '/sw.js', type: 'classic' }),
+    },
+    plugins: [theme(config), pictures(), installable(config), ...serviceWorker(), screenAddresses(), precompressed(), precompressedServiceWorker(out)],
     build: {
-      outDir: outDir(process.env),
+      outDir: out,
       emptyOutDir: true,
       assetsDir: 'static',
       target: 'es2022',

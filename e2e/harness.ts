@@ -8,7 +8,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript helper shared with the test command
 import { findChromium } from '../scripts/chromium.mjs';
@@ -205,3 +205,180 @@ export async function accessibilityViolations(page: Page, options: { include?: s
   }, options);
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
+
+// ---- Every screen -----------------------------------------------------------------------------------
+// The app's screens, the route that opens each as a resident would (with the parameters of the demo
+// town's records), and the window title each shows: for the journeys that walk all screens.
+
+const screensDir = path.join(root, 'app/screens');
+
+/** Every screen identifier with a module under app/screens/<area>/. */
+export function screenFiles(): [id: string, area: string][] {
+  return fs.readdirSync(screensDir, { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .flatMap((d) => fs.readdirSync(path.join(screensDir, d.name))
+      .filter((f) => f.endsWith('.screen.ts'))
+      .map((f): [string, string] => [f.replace(/\.screen\.ts$/, ''), d.name]))
+    .sort((a, b) => a[0].localeCompare(b[0]));
+}
+
+type Rec = Record<string, unknown>;
+/** The first record of a list the demo server answers. */
+async function first(server: RunningServer, pathAndQuery: string): Promise<Rec> {
+  const answer = await fetch(server.base + pathAndQuery);
+  const parsed: unknown = JSON.parse(await answer.text());
+  if (!Array.isArray(parsed) || parsed.length === 0) throw new Error(`no demo record at ${pathAndQuery}`);
+  return parsed[0] as Rec;
+}
+const text = (value: unknown) => String(value ?? '');
+const TOWN = 'idVille=12';
+/** Where the list screens store the documents and magazines they download. */
+const DOWNLOADS = '/data/download/';
+
+export type Params = Record<string, string>;
+/** The parameters a real route carries, taken from the demo town's records; a screen without a row gets none. */
+const ROUTES: Record<string, (server: RunningServer) => Promise<Params>> = {
+  uneActualite: async (server) => ({ actu: text((await first(server, `/api/tessaly/actualitesByVille?${TOWN}`)).idActu) }),
+  actuSportCulture: async (server) => ({ etat: 'sport' }),
+  uneActuSportCulture: async (server) => ({
+    etat: 'sport',
+    actu: text((await first(server, `/script_app/script_allActuSport.php?${TOWN}&lastIdActuSport=99999999`)).idActuSport),
+  }),
+  infoSportCulture: async (server) => ({ etat: 'culture' }),
+  uneInfoCitoyens: async (server) => ({
+    infoCitoyens: text((await first(server, `/script_app/script_getInfoCitoyensByVille.php?${TOWN}`)).pdfInfoCitoyens), path: DOWNLOADS,
+  }),
+  uneInfoSportCulture: async (server) => ({
+    etat: 'sport', sportCulture: text((await first(server, `/script_app/script_getInfoSportByVille.php?${TOWN}`)).pdfInfoSport), path: DOWNLOADS,
+  }),
+  uneLettreInfo: async (server) => ({
+    lettreinfo: text((await first(server, `/script_app/script_getLettreInfoByVille.php?${TOWN}`)).pdfLettreInfo), path: DOWNLOADS,
+  }),
+  cms: async (server) => ({ idCategCms: '3' }),
+  unEvenement: async (server) => ({ idEvenement: text((await first(server, `/script_app/script_getEventsByVille.php?${TOWN}`)).idAgenda) }),
+  agendaEducation: async (server) => ({ menuEducation: '1' }),
+  unAgendaEducation: async (server) => ({
+    idAgendaEducation: text((await first(server, `/script_app/script_getEducationByVille.php?${TOWN}&menuEducation=1`)).idAgendaE),
+  }),
+  unMagazine6: async (server) => ({
+    magazine: text((await first(server, `/script_app/script_getMagazineByVille.php?${TOWN}&lastIdMag=0`)).idMag), path: DOWNLOADS,
+  }),
+  unTypeCommerce: async (server) => ({ categType: text((await first(server, `/api/tessaly/getCategTypeCommerce?${TOWN}`)).idCategType) }),
+  unCommerce: async (server) => {
+    const trade = text((await first(server, `/api/tessaly/getCategTypeCommerce?${TOWN}`)).idCategType);
+    const shop = await first(server, `/script_app/script_getEntiteByCategCommerce.php?${TOWN}&categType=${trade}`);
+    return { entite: text(shop.idEntite), idCategType: trade };
+  },
+  unTypeSante: async (server) => ({ categSante: text((await first(server, `/api/tessaly/getCategTypeSante?${TOWN}`)).idCategSante) }),
+  uneSante: async (server) => {
+    const kind = text((await first(server, `/api/tessaly/getCategTypeSante?${TOWN}`)).idCategSante);
+    const doctor = await first(server, `/script_app/script_getSanteByCateg.php?${TOWN}&idCategSante=${kind}`);
+    return { idSante: text(doctor.idSante), idCategSante: kind };
+  },
+  unLieu: async (server) => ({ entite: text((await first(server, `/api/tessaly/getEntiteByCateg2?${TOWN}&numType=2`)).idEntite) }),
+  typeSignalement: async (server) => ({ typeSign: 'Voirie' }),
+  newSignalement2: async (server) => ({ typeSign: 'Voirie', sousTypeSign: 'Chaussée' }),
+};
+
+/**
+ * Viewers show a file that their list screen stored: it is downloaded there first, as a resident
+ * would (the list screen, its first item), and the route the list opens must be the one above.
+ */
+export const DOWNLOADED_FROM: Record<string, [list: string, item: string]> = {
+  uneInfoCitoyens: ['/infoCitoyens.html', '.documentItem'],
+  uneInfoSportCulture: ['/infoSportCulture.html?etat=sport', '.documentItem'],
+  uneLettreInfo: ['/lettreInformation.html', '.documentItem'],
+  unMagazine6: ['/listeMagazines.html', '.magCellButton'],
+};
+
+export async function downloadFirst(server: RunningServer, page: Page, id: string, [list, item]: [string, string]): Promise<Params> {
+  await page.goto(server.base + list);
+  await expect.poll(() => page.locator('#internet').inputValue()).toBe('online');
+  await page.locator(item).first().click();
+  await page.getByRole('button', { name: 'Ok', exact: true }).click();
+  await page.waitForURL(new RegExp(`/${id}\\.html\\?`));
+  return Object.fromEntries(new URL(page.url()).searchParams);
+}
+
+/** The address that opens the screen, with the parameters its route carries. */
+export async function screenAddress(server: RunningServer, id: string): Promise<{ address: string; params: Params }> {
+  const params = ROUTES[id] ? await ROUTES[id](server) : {};
+  const query = new URLSearchParams(params).toString();
+  return { address: `/${id}.html${query ? `?${query}` : ''}`, params };
+}
+
+/** The demo town's name, as its record gives it (and the build's default). */
+export const TOWN_NAME = 'Montreval-sur-Lys';
+
+/**
+ * Each screen's own title, as its header shows it (or, without a header title, as it names itself),
+ * for the routes above.
+ */
+const SCREEN_TITLES: Record<string, string> = {
+  index: 'Accueil',
+  notifications: 'Notifications',
+  reglage: 'Réglages',
+  actualites: 'Actualités',
+  uneActualite: 'Actualités',
+  actuSportCulture: 'Actualités sport',
+  uneActuSportCulture: 'Actualités sport',
+  infoCitoyens: 'Infos citoyens',
+  infoSportCulture: 'Infos Culture',
+  lettreInformation: "Lettre d'information",
+  uneInfoCitoyens: 'Infos citoyens',
+  uneInfoSportCulture: 'Infos sport',
+  uneLettreInfo: "Lettre d'information",
+  cms: 'Démarches',
+  servicePopulation: 'Informations pratiques',
+  partager: 'Je partage',
+  sportEtCulture: 'Sports et culture',
+  infoLegal: 'Informations légales',
+  nousSuivre: 'Nous suivre',
+  agenda: 'Agenda',
+  unEvenement: 'Agenda',
+  education: 'Education',
+  agendaEducation: 'Education',
+  unAgendaEducation: 'Education',
+  listeMagazines: 'Magazines',
+  unMagazine6: 'Magazine',
+  annuaire: 'Annuaires',
+  commerces: 'Commerces',
+  unTypeCommerce: 'Commerces',
+  sante: 'Santé',
+  unTypeSante: 'Santé',
+  associations: 'Associations',
+  unCommerce: 'Commerces',
+  uneSante: 'Santé',
+  aDecouvrir: 'A découvrir',
+  unLieu: 'A visiter',
+  plan: 'Plan',
+  transport: 'Transports',
+  travaux: 'Infos travaux',
+  signaler: "J'alerte",
+  typeSignalement: "J'alerte",
+  newSignalement2: "J'alerte",
+  idee: 'Je suggère',
+  sondage: 'Démocratie participative',
+};
+
+/** The window title the screen's route should show: "Actualités — Montreval-sur-Lys". */
+export function windowTitleOf(id: string): string {
+  const own = SCREEN_TITLES[id];
+  if (own === undefined) throw new Error(`no title known for the screen ${id}: add it to SCREEN_TITLES`);
+  return `${own} — ${TOWN_NAME}`;
+}
+
+
+// ---- The service worker -----------------------------------------------------------------------------
+
+/**
+ * Resolves once a service worker controls the page: it is installed, so every file of the build is
+ * kept (a worker activates only after keeping them all).
+ */
+export async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The address of the build's main script, which differs from one build to the next. */
+export const mainScript = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '');

@@ -124,3 +124,37 @@ export function newsListPicture(origin: string, file: string): string {
   const src = thumbnailSrc(encodeFileName(file));
   return `${origin}${FILES.newsThumbnail}?src=${origin}/api/..${ASSET_PATH}/${ASSET_KIND.news}/${src}&h=220&w=760&zc=1&a=c`;
 }
+
+/**
+ * The installable app's web manifest and icons, per town. The app links them on its own origin (a
+ * manifest names its start address and scope on the origin it is served from), so these are paths.
+ */
+export const MANIFEST_PATH = '/manifest';
+
+/** The icons a town's manifest and page name: a square PNG each, the logo on the theme colour. */
+export const APP_ICONS = {
+  /** the page's icon in the browser */
+  favicon: { file: 'icon-32.png', size: 32, purpose: 'any' },
+  /** the home screen icon of iOS, which rounds its corners itself */
+  appleTouch: { file: 'icon-180.png', size: 180, purpose: 'any' },
+  small: { file: 'icon-192.png', size: 192, purpose: 'any' },
+  large: { file: 'icon-512.png', size: 512, purpose: 'any' },
+  /** with the logo inside the safe circle, for launchers that cut icons to their own shape */
+  maskableSmall: { file: 'icon-maskable-192.png', size: 192, purpose: 'maskable' },
+  maskableLarge: { file: 'icon-maskable-512.png', size: 512, purpose: 'maskable' },
+} as const;
+
+export type AppIcon = (typeof APP_ICONS)[keyof typeof APP_ICONS];
+
+/** The query that carries the build's theme colour ("1d61af", without "#") to the manifest and icons. */
+export const THEME_COLOUR_PARAM = 'theme';
+
+/** `/manifest/<idVille>.webmanifest?theme=<rrggbb>` */
+export function manifestPath(idVille: number, themeColour: string): string {
+  return `${MANIFEST_PATH}/${idVille}.webmanifest?${THEME_COLOUR_PARAM}=${themeColour.replace(/^#/, '')}`;
+}
+
+/** `/manifest/<idVille>/<icon file>?theme=<rrggbb>` */
+export function iconPath(idVille: number, icon: AppIcon, themeColour: string): string {
+  return `${MANIFEST_PATH}/${idVille}/${icon.file}?${THEME_COLOUR_PARAM}=${themeColour.replace(/^#/, '')}`;
+}

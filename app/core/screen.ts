@@ -7,6 +7,11 @@ import type { RouteParams } from './route.ts';
  */
 export interface ScreenModule {
   /**
+   * The screen's name in the window title when its header has no title (the home screen, the
+   * magazine reader); a header title set with `frame.setHeader` or `frame.setTitle` takes its place.
+   */
+  title?: string;
+  /**
    * Builds the screen on its frame and sends its own requests: the last step of the start sequence,
    * after the network handlers, the bottom menu and the town logo are in place.
    */

@@ -10,6 +10,8 @@ export type ThemeName = (typeof THEMES)[number];
 export interface BuildConfig {
   /** Identifier of the town on the content server. */
   idVille: number;
+  /** The town's name, for the window title until the town record names it. */
+  nomVille: string;
   /** host[:port] of the content server, with an optional path prefix; every server URL is built from it. */
   serveur: string;
   /** `http` or `https`: the scheme of every server URL. */
@@ -73,6 +75,11 @@ export const SETTINGS: SettingRow[] = [
       if (!/^\d{1,9}$/.test(raw)) throw new Error('expected a whole number');
       return Number(raw);
     },
+  },
+  {
+    env: 'TESSALY_NOM_VILLE', key: 'nomVille', default: 'Montreval-sur-Lys',
+    description: "The town's name, in the window title until the town record (its `nomVille`) has come.",
+    parse: text(/^[^\n<>&"]{1,80}$/, 'a name of 1 to 80 characters without <, >, & or "'),
   },
   {
     env: 'TESSALY_SERVEUR', key: 'serveur', default: 'localhost:8080',

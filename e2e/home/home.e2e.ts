@@ -59,7 +59,7 @@ describe('home screen', () => {
     await homeReady(page);
     await loaded(page, '#cImageMenu img.bannerServer');
     await loaded(page, '#logoVilleMenu');
-    expect(await page.title()).toBe('Tessaly');
+    expect(await page.title()).toBe('Accueil — Montreval-sur-Lys');
     expect(await page.locator('#nomVilleMeteo').innerText()).toBe('Montreval-sur-Lys');
     // The banner shown is the town's thumbnail, asked for once (and shown from that one answer).
     expect(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('/timthumb.php')))).toEqual([

@@ -1,4 +1,4 @@
-import { ACTION_FOLDER, ASSET_PATH, ENDPOINTS, EXTRACT_PATH, FILES, SCRIPT_FOLDER, type EndpointName } from '@tessaly/protocol';
+import { ACTION_FOLDER, APP_ICONS, ASSET_PATH, ENDPOINTS, EXTRACT_PATH, FILES, MANIFEST_PATH, SCRIPT_FOLDER, type EndpointName } from '@tessaly/protocol';
 import { errorMessage, type Answer, type Request } from './http.ts';
 
 /** One route of the server, as the suite reaches it. */
@@ -15,7 +15,7 @@ export interface RouteEntry {
 /**
  * Every route the server has: the contract's endpoints (names, families and methods from its
  * endpoint table), the other addresses it names (photo upload, thumbnails, weather), the file
- * folders and the app. `sample` gives the files that exist in the data folder.
+ * folders, the installable app's manifest and icons, and the app. `sample` gives the files that exist in the data folder.
  */
 export function routeTable(sample: { asset: string; extract: string }): RouteEntry[] {
   const endpoints: RouteEntry[] = (Object.keys(ENDPOINTS) as EndpointName[]).map((name) => {
@@ -31,6 +31,8 @@ export function routeTable(sample: { asset: string; extract: string }): RouteEnt
     { method: 'GET', pattern: FILES.weather, path: FILES.weather, params: 'query' },
     { method: 'GET', pattern: `${ASSET_PATH}/*`, path: `${ASSET_PATH}/${sample.asset}`, params: 'none' },
     { method: 'GET', pattern: `${EXTRACT_PATH}/*`, path: `${EXTRACT_PATH}/${sample.extract}`, params: 'none' },
+    { method: 'GET', pattern: `${MANIFEST_PATH}/:file`, path: `${MANIFEST_PATH}/12.webmanifest`, params: 'query' },
+    { method: 'GET', pattern: `${MANIFEST_PATH}/:idVille/:icon`, path: `${MANIFEST_PATH}/12/${APP_ICONS.small.file}`, params: 'query' },
     { method: 'GET', pattern: '/', path: '/', params: 'none' },
     { method: 'GET', pattern: '/*', path: '/index.html', params: 'none' },
   ];

@@ -10,6 +10,7 @@ import {
 import { goBack, goTo, goTo2, replaceRoute, type RouteParams } from '../route.ts';
 import { assetUrl, type Params } from '../urls.ts';
 import { fitLogo } from './logo.ts';
+import { setScreenTitle, setTownName } from './title.ts';
 import type { Variant } from './variants.ts';
 
 export type Connectivity = '' | 'online' | 'offline';
@@ -323,9 +324,20 @@ export class Frame {
     if (options.title !== undefined) this.setTitle(options.title);
   }
 
-  /** The screen title, shown in capitals. */
+  /** The screen title, shown in capitals in the header, and with the town's name as the window title. */
   setTitle(title: unknown): void {
     this.headerTitle.textContent = textOf(title);
+    this.setWindowTitle(textOf(title));
+  }
+
+  /** The screen's name in the window title, for a screen whose header has no title of its own. */
+  setWindowTitle(title: string): void {
+    if (this.alive) setScreenTitle(title);
+  }
+
+  /** The town's name from its record, for the window title of this screen and the next. */
+  noteTownName(name: unknown): void {
+    if (this.alive) setTownName(textOf(name));
   }
 
   /** Fills the bottom menu with one to three links of equal width, left to right. */
@@ -358,7 +370,9 @@ export class Frame {
   /** Asks for the town record and shows its logo in the header. */
   readonly ajaxGetVille = (): void => {
     fetchTown(this, (town) => {
-      if (town) this.afficheVille(town);
+      if (!town) return;
+      this.noteTownName(town.nomVille);
+      this.afficheVille(town);
     });
   };
 

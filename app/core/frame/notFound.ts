@@ -5,6 +5,7 @@ import { defineScreen } from '../screen.ts';
 export const notFoundScreen = defineScreen({
   start(frame) {
     frame.setHeader({ title: 'Tessaly', section: 'headerLegal' });
+    frame.setWindowTitle('Page introuvable');
     frame.content.append(
       el('div', { className: 'notFound' },
         el('h2', { className: 'notFoundTitle', text: 'page introuvable' }),

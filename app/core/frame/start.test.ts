@@ -184,3 +184,19 @@ describe('general popup', () => {
     expect(f.page.querySelector('#popUpGen h2')!.textContent).toBe('Second');
   });
 });
+
+describe('window title', () => {
+  it("names the screen by its header title and the town, the build's name until the town record gives its own", async () => {
+    open(VARIANTS.actualites!, defineScreen({ start: (fr) => fr.setHeader({ title: 'Actualités' }) }));
+    expect(document.title).toBe('Actualités — Montreval-sur-Lys');
+    fake.answer(200, JSON.stringify({ idVille: 12, nomVille: 'Bourg-Neuf', logoVille: '' }));
+    await flush();
+    expect(document.title).toBe('Actualités — Bourg-Neuf');
+    frame!.end();
+    // a screen without a header title names itself, and the town's name stays for the run
+    open(VARIANTS.unMagazine6!, defineScreen({ title: 'Magazine', start() {} }));
+    expect(document.title).toBe('Magazine — Bourg-Neuf');
+    frame!.setTitle('');
+    expect(document.title).toBe('Bourg-Neuf');
+  });
+});

@@ -51,6 +51,7 @@ let defaultsWritten = false;
 export function runStart(frame: Frame, screen: ScreenModule): void {
   const v = frame.variant;
   const params = frame.params;
+  frame.setWindowTitle(screen.title ?? '');
   if (!defaultsWritten) {
     defaultsWritten = true;
     frame.guard(initOption)();

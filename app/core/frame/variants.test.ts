@@ -16,7 +16,8 @@ describe('start-sequence variants', () => {
     ['sondage', { network: 'none', startAtBridge: true, analytics: false, preloader: 'data' }],
     ['agendaEducation', { preloader: 'startAndBridge' }],
     ['unTypeCommerce', { network: 'recording', analytics: false }],
-    ['unMagazine6', { townLogo: false, systemBars: true, preloader: 'none', header: false }],
+    ['unMagazine6', { network: 'recording', townLogo: false, systemBars: true, preloader: 'none', header: false }],
+    ['uneLettreInfo', { network: 'recording', bottomMenu: false, preloader: 'none' }],
     ['typeSignalement', { iosLines: 3, systemBars: true, preloader: 'data' }],
     ['plan', { bottomMenu: false, iosLines: 0, preloader: 'bridge' }],
   ])('%s', (id, expected) => {

@@ -59,10 +59,12 @@ export const VARIANTS: Readonly<Record<string, Variant>> = Object.freeze({
   infoCitoyens: row({ network: 'recording' }),
   infoSportCulture: row({ network: 'recording' }),
   lettreInformation: row({ network: 'recording' }),
-  // the document viewers apply their own offsets (a third top spacer) and have no preloader to hide
-  uneInfoCitoyens: row({ bottomMenu: false, iosLines: 'own', preloader: 'none' }),
-  uneInfoSportCulture: row({ bottomMenu: false, iosLines: 'own', preloader: 'none' }),
-  uneLettreInfo: row({ bottomMenu: false, iosLines: 'own', preloader: 'none' }),
+  // The document viewers apply their own offsets (a third top spacer) and have no preloader to hide.
+  // They show a stored file, so they only record the connection: a warning would send the resident
+  // away from a document that reads as well offline.
+  uneInfoCitoyens: row({ network: 'recording', bottomMenu: false, iosLines: 'own', preloader: 'none' }),
+  uneInfoSportCulture: row({ network: 'recording', bottomMenu: false, iosLines: 'own', preloader: 'none' }),
+  uneLettreInfo: row({ network: 'recording', bottomMenu: false, iosLines: 'own', preloader: 'none' }),
   cms: row({}),
   servicePopulation: row({ iosLines: 3 }),
   partager: row({ iosLines: 3 }),
@@ -75,7 +77,8 @@ export const VARIANTS: Readonly<Record<string, Variant>> = Object.freeze({
   agendaEducation: row({ preloader: 'startAndBridge' }),
   unAgendaEducation: row({}),
   listeMagazines: row({ network: 'recording', systemBars: true }),
-  unMagazine6: row({ townLogo: false, iosLines: 'own', systemBars: true, preloader: 'none', header: false }),
+  // The reader shows the stored pages of a magazine, offline too (see the viewers above).
+  unMagazine6: row({ network: 'recording', townLogo: false, iosLines: 'own', systemBars: true, preloader: 'none', header: false }),
   annuaire: row({ iosLines: 3 }),
   commerces: row({}),
   unTypeCommerce: row({ network: 'recording', analytics: false }),

@@ -156,7 +156,20 @@ export interface PushNotification {
   additionalData?: { url?: string | null; [key: string]: unknown };
 }
 
+/**
+ * Whether the resident lets the application show notifications: "prompt" until asked, "denied" once
+ * refused (only the system's settings can change it then), "unsupported" where the device cannot.
+ */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
 export interface PushService {
+  /**
+   * The resident's answer so far. A service without it (a native shell's) asks by itself when it
+   * starts; one with it subscribes only once the answer is "granted".
+   */
+  permission?(): PushPermission;
+  /** Asks the resident. Call it only from a tap: asking unprompted is refused and annoys. */
+  requestPermission?(): Promise<PushPermission>;
   /** Starts the service with per-platform options; its events are reported until `until` aborts. */
   start(options: Record<string, unknown>, until?: AbortSignal): {
     on(event: 'registration', listener: (data: { registrationId: string }) => void): void;
@@ -183,6 +196,19 @@ export interface PositionService {
   watch(listener: (fix: PositionFix) => void, options?: { enableHighAccuracy?: boolean }): () => void;
 }
 
+// ---- Versions of the application ------------------------------------------------------------------
+
+/**
+ * The installed application's versions: a new one is fetched in the background and waits until the
+ * resident chooses to switch to it. A native shell that updates through its store leaves it out.
+ */
+export interface AppUpdates {
+  /** Starts looking for new versions; `onReady` runs each time one is ready and waiting. */
+  watch(onReady: () => void): void;
+  /** Switches to the waiting version: the page reloads into it. Stored data are kept. */
+  apply(): void;
+}
+
 // ---- All of them ------------------------------------------------------------------------------------
 
 export interface Platform {
@@ -199,4 +225,5 @@ export interface Platform {
   push?: PushService;
   camera?: CameraService;
   position?: PositionService;
+  updates?: AppUpdates;
 }

@@ -116,6 +116,7 @@ function afficheVilleMenu(home: Home, record: Town | null): void {
     return;
   }
   const nomVille = textOf(record.nomVille);
+  frame.noteTownName(nomVille);
   home.weather.nomVilleMeteo.textContent = nomVille;
 
   const link = siteLink(record.urlBandeau);
@@ -229,6 +230,7 @@ function iosOffsets(home: Home): void {
 const homes = new WeakMap<Frame, Home>();
 
 export default defineScreen({
+  title: 'Accueil',
   start(frame) {
     const weather = buildWeatherPanel();
     const cImageMenu = el('div', { id: 'cImageMenu', className: 'cImageMenu' });

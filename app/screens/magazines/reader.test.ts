@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moveLeft, moveRight, openingState, pageAddress, pagePicturePath, type ReaderState } from './reader.ts';
+import { descriptionOf, descriptionPath, moveLeft, moveRight, openingState, pageAddress, pagePicturePath, type ReaderState } from './reader.ts';
 import type { DataFolder } from '../../core/platform/types.ts';
 
 describe('page pictures', () => {
@@ -40,5 +40,27 @@ describe('arrows', () => {
     ['no answer, previous', openingState(), ['left'], [1, false, true]],
   ])('%s', (_, start, steps, expected) => {
     expect(view(run(start, steps))).toEqual(expected);
+  });
+});
+
+describe('the stored description of a magazine', () => {
+  it.each([
+    ['7', '/data/magazines/7.json'],
+    ['', null],
+    ['7/../../x', null],
+    ['1e3', null],
+    [undefined, null],
+  ])('of magazine %j is kept at %j', (id, path) => {
+    expect(descriptionPath({ root: '/data/' }, id)).toBe(path);
+  });
+
+  it.each([
+    ['{"pdfMag":"mag12","nbPage":3}', { pdfMag: 'mag12', nbPage: 3 }],
+    ['{"pdfMag":"mag12","nbPage":"3"}', null],
+    ['{"nbPage":3}', null],
+    ['not json', null],
+    ['null', null],
+  ])('%s reads back as %j', (text, expected) => {
+    expect(descriptionOf(text)).toEqual(expected);
   });
 });

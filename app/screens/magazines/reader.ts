@@ -35,3 +35,23 @@ export function moveRight(state: ReaderState): ReaderState {
   const page = state.page < state.nbPage ? state.page + 1 : state.page;
   return { ...state, page, nextShown: page === state.nbPage ? false : state.nextShown, previousShown: true };
 }
+
+/**
+ * Where the reader keeps what a magazine's answer said of its pages (its base name and page count),
+ * beside the stored pictures, so that a stored magazine opens without a connection; null for a
+ * route value that is no magazine number.
+ */
+export function descriptionPath(data: Pick<DataFolder, 'root'>, idMag: unknown): string | null {
+  return typeof idMag === 'string' && /^\d{1,9}$/.test(idMag) ? `${data.root}magazines/${idMag}.json` : null;
+}
+
+/** The stored description read back, or null when it is not one. */
+export function descriptionOf(text: string): { pdfMag: string; nbPage: number } | null {
+  try {
+    const value = JSON.parse(text) as { pdfMag?: unknown; nbPage?: unknown };
+    if (typeof value.pdfMag === 'string' && typeof value.nbPage === 'number' && Number.isFinite(value.nbPage)) return { pdfMag: value.pdfMag, nbPage: value.nbPage };
+  } catch {
+    // a damaged file counts as none
+  }
+  return null;
+}

@@ -3,7 +3,7 @@ import { picturePath, type Frame } from '../../core/frame/frame.ts';
 import { el } from '../../core/html.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { fetchMagazine, type MagazinePages } from '../../data/magazines.ts';
-import { moveLeft, moveRight, openingState, pageAddress, type ReaderState } from './reader.ts';
+import { descriptionOf, descriptionPath, moveLeft, moveRight, openingState, pageAddress, type ReaderState } from './reader.ts';
 import './reader.css';
 
 interface Reader {
@@ -69,6 +69,30 @@ function afficheMagazine(r: Reader, magazine: MagazinePages | null, folder: stri
   );
 }
 
+/**
+ * The magazine's pages from the server, kept beside its pictures; without a connection, what was
+ * kept the last time (a stored magazine reads offline). Without either the screen stays black.
+ */
+function loadMagazine(r: Reader, idMag: string, folder: string): void {
+  const data = r.frame.platform.dataFolder;
+  const kept = descriptionPath(data, idMag);
+  fetchMagazine(r.frame, idMag, (magazine) => {
+    afficheMagazine(r, magazine, folder);
+    if (magazine && kept && data.available) {
+      data.write(kept, JSON.stringify(magazine), 'application/json').catch((error: unknown) => console.warn('[unMagazine6] the magazine could not be kept for offline reading', error));
+    }
+  }, {
+    onError: (failure) => {
+      if (!kept) return;
+      console.warn('[unMagazine6] the magazine request failed, reading the stored description', failure);
+      data.read(kept).then((file) => file?.text()).then(
+        r.frame.guard((text) => afficheMagazine(r, text ? descriptionOf(text) : null, folder)),
+        (error: unknown) => console.warn('[unMagazine6] no stored description', error),
+      );
+    },
+  });
+}
+
 function arrowHalf(side: 'left' | 'right'): { half: HTMLButtonElement; arrow: HTMLImageElement } {
   const left = side === 'left';
   const arrow = el('img', {
@@ -80,6 +104,7 @@ function arrowHalf(side: 'left' | 'right'): { half: HTMLButtonElement; arrow: HT
 }
 
 export default defineScreen({
+  title: 'Magazine',
   start(frame, params) {
     document.documentElement.classList.add('magReader');
     frame.onEnd(() => document.documentElement.classList.remove('magReader'));
@@ -116,7 +141,7 @@ export default defineScreen({
 
     menuMag.style.bottom = `${fullHeight(frame.menu)}px`;
     const folder = params.path ?? '';
-    fetchMagazine(frame, params.magazine ?? '', (magazine) => afficheMagazine(r, magazine, folder));
+    loadMagazine(r, params.magazine ?? '', folder);
     picture.style.height = `${window.innerHeight - fullHeight(menuMag) - fullHeight(frame.menu)}px`;
   },
   bridgeReady(frame) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SWITCHES, preferenceParams } from './preferences.ts';
+import { SWITCHES, preferenceParams, permissionNotice } from './preferences.ts';
 
 describe('switches', () => {
   it.each([
@@ -28,5 +28,20 @@ describe('switches', () => {
       ['idVille', 12], ['uuid', 'dev-9'], ['actualites', 1], ['agenda', 1], ['infosCitoyen', 1], ['lettreInfoEducation', 1],
       ['actuSport', 1], ['actuCulture', 1], ['magazine', 1], ['infosTravaux', 1],
     ]);
+  });
+});
+
+describe('what the settings say of the notification permission', () => {
+  it.each([
+    ['prompt', /pas encore autorisées/, true],
+    ['denied', /refusées .*réglages du navigateur/, false],
+    ['unsupported', /ne peut pas recevoir/, false],
+    ['granted', null, false],
+    [null, null, false],
+  ] as const)('%s: %s, a button that asks: %s', (state, text, canAsk) => {
+    const notice = permissionNotice(state);
+    if (text) expect(notice.text).toMatch(text);
+    else expect(notice.text).toBeNull();
+    expect(notice.canAsk).toBe(canAsk);
   });
 });

@@ -1,4 +1,5 @@
 import type { NotificationKind } from '@tessaly/protocol';
+import type { PushPermission } from '../../core/platform/types.ts';
 import { config } from '../../core/config.ts';
 import type { NotificationKey } from '../../core/store.ts';
 import type { UpdateTokenParams } from '../../data/push.ts';
@@ -23,4 +24,27 @@ export function preferenceParams(on: (key: NotificationKey) => boolean, uuid: st
   const byParam = new Map(SWITCHES.map((s) => [s.param, on(s.key) ? 1 : 0]));
   const switches = Object.fromEntries(REQUEST_ORDER.map((p) => [p, byParam.get(p)!])) as Record<NotificationKind, number>;
   return { idVille, uuid, ...switches };
+}
+
+/** What the settings say of the device's answer to notifications, and whether a tap may ask. */
+export interface PermissionNotice {
+  /** null: nothing to say (allowed, or a device that asks by itself). */
+  text: string | null;
+  /** Offer the button that asks. */
+  canAsk: boolean;
+}
+
+export const ASK_PERMISSION_LABEL = 'Autoriser les notifications';
+
+export function permissionNotice(state: PushPermission | null): PermissionNotice {
+  switch (state) {
+    case 'prompt':
+      return { text: "Les notifications ne sont pas encore autorisées sur cet appareil : vos choix ci-dessous seront pris en compte dès qu'elles le seront.", canAsk: true };
+    case 'denied':
+      return { text: 'Les notifications sont refusées pour cette application : aucune ne sera reçue. Pour les recevoir, autorisez-les dans les réglages du navigateur ou du téléphone.', canAsk: false };
+    case 'unsupported':
+      return { text: 'Cet appareil ne peut pas recevoir de notifications.', canAsk: false };
+    default:
+      return { text: null, canAsk: false };
+  }
 }

@@ -1,5 +1,6 @@
 import { config } from '../../config.ts';
 import type { Platform } from '../types.ts';
+import { createBrowserAppUpdates } from './appUpdates.ts';
 import { browserBridge } from './bridge.ts';
 import { createBrowserCamera } from './camera.ts';
 import { createBrowserDataFolder } from './dataFolder.ts';
@@ -28,5 +29,6 @@ export function createBrowserPlatform(): Platform {
     camera: createBrowserCamera(dataFolder),
     position: createBrowserPosition(),
     push: createBrowserPush(),
+    updates: createBrowserAppUpdates(),
   };
 }

@@ -1,4 +1,4 @@
-import type { PushNotification, PushService } from '../types.ts';
+import type { PushNotification, PushPermission, PushService } from '../types.ts';
 import { isNotificationMessage } from './pushMessage.ts';
 
 type Listeners = {
@@ -25,14 +25,37 @@ function serverKeyOf(options: Record<string, unknown>): Uint8Array {
   return fromBase64Url(key);
 }
 
+function supported(): boolean {
+  return typeof window !== 'undefined' && window.isSecureContext && 'serviceWorker' in navigator
+    && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
+}
+
+function permission(): PushPermission {
+  if (!supported()) return 'unsupported';
+  return Notification.permission === 'default' ? 'prompt' : Notification.permission;
+}
+
 /**
  * The browser's push service: a Web Push subscription through the service worker, with the server's
  * VAPID key given in the start options. The registration identifier is the subscription as JSON text.
  * A tapped notification reaches the open window as a message of the service worker, reported as a
  * "notification" event until `until` aborts.
+ *
+ * It subscribes only once notifications are allowed: subscribing would ask the resident itself, and
+ * the question belongs to a tap (`requestPermission`, from the settings), never to a screen opening.
  */
 export function createBrowserPush(): PushService {
   return {
+    permission,
+    async requestPermission() {
+      if (!supported()) return 'unsupported';
+      try {
+        await Notification.requestPermission();
+      } catch {
+        // an older browser that only takes a callback, or a refusal to ask: the state says which
+      }
+      return permission();
+    },
     start(options, until) {
       const listeners: Listeners = { registration: [], notification: [], error: [] };
       const emitError = (error: unknown) => {
@@ -48,9 +71,8 @@ export function createBrowserPush(): PushService {
       // The events come later, never during start, as with a native service.
       queueMicrotask(() => {
         void (async () => {
-          if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined' || !window.isSecureContext) {
-            throw new Error('push notifications are not available in this browser');
-          }
+          if (!supported()) throw new Error('push notifications are not available in this browser');
+          if (Notification.permission !== 'granted') throw new Error(`notifications are not allowed (${permission()})`);
           const key = serverKeyOf(options);
           const registration = await navigator.serviceWorker.ready;
           let subscription = await registration.pushManager.getSubscription();
