@@ -12,6 +12,7 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript helper shared with the test command
 import { findChromium } from '../scripts/chromium.mjs';
+import { listeningAddress } from '../server/test/helpers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -46,7 +47,9 @@ let current: RunningServer | null = null;
 
 /**
  * Starts the content server with a fresh data folder (or `dataDir`, to restart on the same data).
- * `env` adds settings, such as the addresses of local fakes of outside services.
+ * `env` adds settings, such as the addresses of local fakes of outside services. The server listens
+ * on a port the system gives it and is reached through the front, on the port the app was built for
+ * (its public host, so that the addresses in records lead there too).
  */
 export async function startServer(options: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningServer> {
   if (current) await current.stop();
@@ -57,43 +60,59 @@ export async function startServer(options: { env?: Record<string, string>; dataD
     cwd: root,
     env: {
       ...process.env,
-      PORT: String(port),
       HOST: '127.0.0.1',
       PUBLIC_HOST: `127.0.0.1:${port}`,
       DATA_DIR: dataDir,
       APP_DIR: inject('appDir'),
       INIT_CWD: root,
       ...options.env,
+      PORT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
-    try {
-      const answer = await fetch(`${base}/script_app/script_getVilleById.php?idVille=12`);
-      if (answer.ok) break;
-    } catch {
-      // not listening yet
+  // Stopped below if it never comes up, so that a failed start leaves no process behind.
+  const started = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start in time:\n${output}`)), 60_000);
+    const seen = (chunk: Buffer) => {
+      output += chunk;
+      const address = listeningAddress(output);
+      if (address) {
+        clearTimeout(timer);
+        resolve(address);
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`the server stopped at start:\n${output}`));
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
-    if (Date.now() > deadline) throw new Error(`the server did not start in time:\n${output}`);
-    await new Promise((r) => setTimeout(r, 150));
+  };
+  let address: string;
+  try {
+    address = await started;
+  } catch (error) {
+    await stop();
+    throw error;
   }
+  fs.writeFileSync(inject('backendFile'), new URL(address).port);
   const server: RunningServer = {
-    base,
+    base: `http://127.0.0.1:${port}`,
     port,
     dataDir,
     output: () => output,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      // The front refuses connections until the next server is up.
+      if (current === server) fs.writeFileSync(inject('backendFile'), '');
+      await stop();
       if (current === server) current = null;
     },
   };
