@@ -155,6 +155,84 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
+/**
+ * Notes, in the page, every request it makes with `fetch` (the app's request layer and downloads)
+ * and when each is over: answered or failed, its body read, and the page's handlers of it run. The
+ * request layer handles an answer in the microtasks that follow the reading of its body, so a task
+ * queued when the reading ends runs after them. Added to every context `openPage` opens; a journey
+ * that opens its own context adds it with `noteRequests`.
+ */
+function requestNotes(): void {
+  type Note = { url: string; open: number };
+  const notes: Note[] = [];
+  (window as unknown as { __requests: Note[] }).__requests = notes;
+  const original = window.fetch.bind(window);
+  const READS = ['text', 'json', 'blob', 'arrayBuffer', 'formData'] as const;
+  // A task of its own, through a message channel: a journey's fake clock holds timers, not messages.
+  const channel = new MessageChannel();
+  const queued: Array<() => void> = [];
+  channel.port1.onmessage = () => queued.shift()?.();
+  const later = (task: () => void) => {
+    queued.push(task);
+    channel.port2.postMessage(null);
+  };
+  window.fetch = (input, init) => {
+    const note: Note = { url: input instanceof Request ? input.url : String(input), open: 1 };
+    notes.push(note);
+    const close = () => later(() => note.open--);
+    return original(input, init).then((response) => {
+      for (const name of READS) {
+        const read = response[name].bind(response) as () => Promise<unknown>;
+        (response as unknown as Record<string, () => Promise<unknown>>)[name] = () => {
+          note.open++;
+          return read().finally(close);
+        };
+      }
+      close();
+      return response;
+    }, (error: unknown) => {
+      close();
+      throw error;
+    });
+  };
+}
+
+/** Adds the request notes (`requestsMade`, `requestHandled`, `atRest`) to the pages of a context. */
+export async function noteRequests(context: BrowserContext): Promise<void> {
+  await context.addInitScript(requestNotes);
+}
+
+/** The addresses the page has asked for with `fetch` so far that match `pattern`. */
+export function requestsMade(page: Page, pattern: RegExp): Promise<string[]> {
+  return page.evaluate(({ source, flags }) =>
+    (window as unknown as { __requests: { url: string }[] }).__requests.map((r) => r.url).filter((url) => new RegExp(source, flags).test(url)),
+  { source: pattern.source, flags: pattern.flags });
+}
+
+/** Waits until a request matching `pattern` has been answered (or has failed) and the page has handled it. */
+export async function requestHandled(page: Page, pattern: RegExp): Promise<void> {
+  await page.waitForFunction(({ source, flags }) =>
+    (window as unknown as { __requests?: { url: string; open: number }[] }).__requests
+      ?.some((r) => r.open === 0 && new RegExp(source, flags).test(r.url)) ?? false,
+  { source: pattern.source, flags: pattern.flags });
+}
+
+/**
+ * Waits until the screen has come to rest: the preloader gone, the page slid into place, every
+ * request the page made handled and every picture in (a lazy one off the window may wait).
+ * Checks that something did not happen belong after this, not after a delay.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const loader = document.querySelector<HTMLElement>('#pageLoader');
+    const requests = (window as unknown as { __requests?: { open: number }[] }).__requests;
+    return (!loader || loader.hidden || getComputedStyle(loader).display === 'none')
+      && document.querySelector('#page')?.getBoundingClientRect().left === 0
+      && requests !== undefined && requests.every((r) => r.open === 0)
+      && Array.from(document.images).every((img) => img.complete || img.loading === 'lazy');
+  });
+}
+
 export interface OpenedPage {
   page: Page;
   context: BrowserContext;
@@ -170,6 +248,7 @@ export async function openPage(
 ): Promise<OpenedPage> {
   const { offline, ...contextOptions } = options;
   const context = await (await launchBrowser()).newContext({ ...deviceOptions(), ...contextOptions });
+  await noteRequests(context);
   if (offline) await context.setOffline(true);
   const page = await context.newPage();
   const errors: string[] = [];
