@@ -4,17 +4,24 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import zlib from 'node:zlib';
+import type { DestinationStream } from 'pino';
 import { assetUrl, extractUrl, newsListPicture, thumbnailUrl } from '@tessaly/protocol';
 import type { Area, AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
 import { loadAreas } from './areas/index.ts';
 import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connection.ts';
 import { jobMigrations, JobWorker } from './db/jobs.ts';
-import { installErrorHandling, notFound } from './http/errors.ts';
+import { scheduleRetention } from './db/retention.ts';
+import { installCors } from './http/cors.ts';
+import { answerFrameworkError, installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
+import { installLimits } from './http/limits.ts';
+import { installSecurityHeaders } from './http/security.ts';
+import { createRequestLog, installRequestIds } from './http/log.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
 import { recoverUploads, registerUpload, uploadMigrations } from './http/upload.ts';
 import { demoMigrations, seedDemo } from './seed/run.ts';
 import { createMailer } from './services/mail.ts';
+import { registerStaff, staffMigrations } from './staff/index.ts';
 import type { Settings } from './settings.ts';
 
 export function dataPaths(dataDir: string): DataPaths {
@@ -28,9 +35,9 @@ export function dataPaths(dataDir: string): DataPaths {
   };
 }
 
-/** The addresses records carry, in the contract's forms and escaping, from the public host. */
-export function urlBuilder(publicHost: string): UrlBuilder {
-  const origin = `http://${publicHost}`;
+/** The addresses records carry, in the contract's forms and escaping, from the public address (`scheme://host[/prefix]`). */
+export function urlBuilder(publicUrl: string): UrlBuilder {
+  const origin = publicUrl;
   return {
     origin,
     asset: (kind, file) => assetUrl(origin, kind, file),
@@ -40,13 +47,14 @@ export function urlBuilder(publicHost: string): UrlBuilder {
   };
 }
 
-/** Brings the database up to date: the core's tables (uploads, demo bookkeeping, jobs), then every area's. */
+/** Brings the database up to date: the core's tables (uploads, demo bookkeeping, jobs), then every area's, then the back office's. */
 export function migrateAll(db: Db, areas: Area[]): Promise<string[]> {
   return migrate(db, [
     { name: 'core', migrations: uploadMigrations },
     { name: 'demo', migrations: demoMigrations },
     { name: 'jobs', migrations: jobMigrations },
     ...areas,
+    { name: 'staff', migrations: staffMigrations },
   ]);
 }
 
@@ -87,9 +95,16 @@ export interface CreateOptions {
   seed?: boolean;
   /** The moment the demo is seeded around (tests pin it). */
   now?: Date;
+  /** Where the server's own lines go (the daily purge's counts); the console by default. */
+  log?: (line: string) => void;
   /** Sees every query the builder runs (see `openDatabase`). */
   onQuery?: (sql: string, parameters: readonly unknown[]) => void;
+  /** Where the log lines go (default: standard output, written asynchronously). */
+  logDestination?: DestinationStream;
 }
+
+/** How often Node looks for requests past their timeouts: often enough that none outlives its timeout by much. */
+const timeoutCheckInterval = (settings: Settings) => Math.max(25, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4)));
 
 /** Opens the data folder, brings the database up to date, seeds the demo and builds every route. */
 export async function createServer(settings: Settings, options: CreateOptions = {}): Promise<Server> {
@@ -107,7 +122,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     db,
     settings,
     paths,
-    urls: urlBuilder(settings.publicHost),
+    urls: urlBuilder(settings.publicUrl),
     requireTown: knownTowns(db),
     jobs: worker,
     mailer,
@@ -116,10 +131,27 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   for (const area of areas) {
     for (const [kind, handler] of Object.entries(area.jobs?.(context) ?? {})) worker.handle(kind, handler);
   }
+  await scheduleRetention(worker, areas, context, options.log ?? ((line) => console.log(line)));
 
+  const requestLog = createRequestLog(settings.logRequests, options.logDestination);
   const app = Fastify({
-    logger: false,
-    bodyLimit: 1024 * 1024,
+    loggerInstance: requestLog.logger,
+    logController: requestLog.logController,
+    genReqId: requestLog.genReqId,
+    bodyLimit: settings.bodyMaxBytes,
+    // A client that sends slowly cannot hold a connection: the whole request, its headers, and any
+    // silence each have a deadline.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: timeoutCheckInterval(settings) },
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // Met before any route, so no hook runs: the id and the log line are given here.
+    frameworkErrors(error, request, reply) {
+      reply.header('x-request-id', request.id);
+      answerFrameworkError(error, request, reply);
+      requestLog.logController.requestCompleted(null, request, reply);
+    },
     routerOptions: { maxParamLength: 1000 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   });
@@ -128,24 +160,13 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url, querystring: route.schema?.querystring });
   });
+  // The rules of the server's edge, applied to each route as it is registered; CORS first, so that
+  // refusals by the limits carry the header.
+  installRequestIds(app);
+  installCors(app);
+  await installLimits(app, settings);
 
-  // A packaged app runs on another origin; nothing is sent with credentials, so any origin may call.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', request.headers['access-control-request-headers'] ?? 'Content-Type');
-      reply.header('Access-Control-Max-Age', '86400');
-      return reply.status(204).send();
-    }
-  });
-  if (settings.logRequests) {
-    // Path only: query strings and bodies may hold a resident's data.
-    app.addHook('onResponse', async (request, reply) => {
-      console.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-    });
-  }
-
+  installSecurityHeaders(app);
   await app.register(formbody);
   registerAssetRoutes(app, paths);
   new Thumbnailer({
@@ -153,6 +174,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     cacheDir: path.join(paths.cache, 'thumbnails'),
     settings,
     ownHosts: (requestHost) => [settings.publicHost, ...(requestHost ? [requestHost] : [])],
+    pathPrefix: settings.publicPath,
   }).register(app);
   await registerUpload(app, db, paths.uploads, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels });
   registerAppRoutes(app, settings.appDir);
@@ -165,6 +187,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   for (const area of areas) await area.routes?.(app, context);
+  await registerStaff(app, context);
   // Jobs left pending by an earlier run start now.
   worker.start();
 
@@ -178,6 +201,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
       await app.close(); // no more requests, so no more jobs
       await worker.stop();
       mailer.close();
+      requestLog.close();
       await database.close();
     },
   };
