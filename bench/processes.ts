@@ -144,7 +144,7 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
 }
 
 /** Headers that node:http sets by itself for each answer. */
-const PER_ANSWER = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length']);
+const PER_ANSWER = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length', 'x-request-id']);
 
 export interface BareServer {
   base: string;

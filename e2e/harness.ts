@@ -12,6 +12,7 @@ import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript helper shared with the test command
 import { findChromium } from '../scripts/chromium.mjs';
+import { listeningAddress } from '../server/test/helpers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -46,7 +47,9 @@ let current: RunningServer | null = null;
 
 /**
  * Starts the content server with a fresh data folder (or `dataDir`, to restart on the same data).
- * `env` adds settings, such as the addresses of local fakes of outside services.
+ * `env` adds settings, such as the addresses of local fakes of outside services. The server listens
+ * on a port the system gives it and is reached through the front, on the port the app was built for
+ * (its public host, so that the addresses in records lead there too).
  */
 export async function startServer(options: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningServer> {
   if (current) await current.stop();
@@ -57,43 +60,59 @@ export async function startServer(options: { env?: Record<string, string>; dataD
     cwd: root,
     env: {
       ...process.env,
-      PORT: String(port),
       HOST: '127.0.0.1',
       PUBLIC_HOST: `127.0.0.1:${port}`,
       DATA_DIR: dataDir,
       APP_DIR: inject('appDir'),
       INIT_CWD: root,
       ...options.env,
+      PORT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
-    try {
-      const answer = await fetch(`${base}/script_app/script_getVilleById.php?idVille=12`);
-      if (answer.ok) break;
-    } catch {
-      // not listening yet
+  // Stopped below if it never comes up, so that a failed start leaves no process behind.
+  const started = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start in time:\n${output}`)), 60_000);
+    const seen = (chunk: Buffer) => {
+      output += chunk;
+      const address = listeningAddress(output);
+      if (address) {
+        clearTimeout(timer);
+        resolve(address);
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`the server stopped at start:\n${output}`));
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
-    if (Date.now() > deadline) throw new Error(`the server did not start in time:\n${output}`);
-    await new Promise((r) => setTimeout(r, 150));
+  };
+  let address: string;
+  try {
+    address = await started;
+  } catch (error) {
+    await stop();
+    throw error;
   }
+  fs.writeFileSync(inject('backendFile'), new URL(address).port);
   const server: RunningServer = {
-    base,
+    base: `http://127.0.0.1:${port}`,
     port,
     dataDir,
     output: () => output,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      // The front refuses connections until the next server is up.
+      if (current === server) fs.writeFileSync(inject('backendFile'), '');
+      await stop();
       if (current === server) current = null;
     },
   };
@@ -136,6 +155,84 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
+/**
+ * Notes, in the page, every request it makes with `fetch` (the app's request layer and downloads)
+ * and when each is over: answered or failed, its body read, and the page's handlers of it run. The
+ * request layer handles an answer in the microtasks that follow the reading of its body, so a task
+ * queued when the reading ends runs after them. Added to every context `openPage` opens; a journey
+ * that opens its own context adds it with `noteRequests`.
+ */
+function requestNotes(): void {
+  type Note = { url: string; open: number };
+  const notes: Note[] = [];
+  (window as unknown as { __requests: Note[] }).__requests = notes;
+  const original = window.fetch.bind(window);
+  const READS = ['text', 'json', 'blob', 'arrayBuffer', 'formData'] as const;
+  // A task of its own, through a message channel: a journey's fake clock holds timers, not messages.
+  const channel = new MessageChannel();
+  const queued: Array<() => void> = [];
+  channel.port1.onmessage = () => queued.shift()?.();
+  const later = (task: () => void) => {
+    queued.push(task);
+    channel.port2.postMessage(null);
+  };
+  window.fetch = (input, init) => {
+    const note: Note = { url: input instanceof Request ? input.url : String(input), open: 1 };
+    notes.push(note);
+    const close = () => later(() => note.open--);
+    return original(input, init).then((response) => {
+      for (const name of READS) {
+        const read = response[name].bind(response) as () => Promise<unknown>;
+        (response as unknown as Record<string, () => Promise<unknown>>)[name] = () => {
+          note.open++;
+          return read().finally(close);
+        };
+      }
+      close();
+      return response;
+    }, (error: unknown) => {
+      close();
+      throw error;
+    });
+  };
+}
+
+/** Adds the request notes (`requestsMade`, `requestHandled`, `atRest`) to the pages of a context. */
+export async function noteRequests(context: BrowserContext): Promise<void> {
+  await context.addInitScript(requestNotes);
+}
+
+/** The addresses the page has asked for with `fetch` so far that match `pattern`. */
+export function requestsMade(page: Page, pattern: RegExp): Promise<string[]> {
+  return page.evaluate(({ source, flags }) =>
+    (window as unknown as { __requests: { url: string }[] }).__requests.map((r) => r.url).filter((url) => new RegExp(source, flags).test(url)),
+  { source: pattern.source, flags: pattern.flags });
+}
+
+/** Waits until a request matching `pattern` has been answered (or has failed) and the page has handled it. */
+export async function requestHandled(page: Page, pattern: RegExp): Promise<void> {
+  await page.waitForFunction(({ source, flags }) =>
+    (window as unknown as { __requests?: { url: string; open: number }[] }).__requests
+      ?.some((r) => r.open === 0 && new RegExp(source, flags).test(r.url)) ?? false,
+  { source: pattern.source, flags: pattern.flags });
+}
+
+/**
+ * Waits until the screen has come to rest: the preloader gone, the page slid into place, every
+ * request the page made handled and every picture in (a lazy one off the window may wait).
+ * Checks that something did not happen belong after this, not after a delay.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const loader = document.querySelector<HTMLElement>('#pageLoader');
+    const requests = (window as unknown as { __requests?: { open: number }[] }).__requests;
+    return (!loader || loader.hidden || getComputedStyle(loader).display === 'none')
+      && document.querySelector('#page')?.getBoundingClientRect().left === 0
+      && requests !== undefined && requests.every((r) => r.open === 0)
+      && Array.from(document.images).every((img) => img.complete || img.loading === 'lazy');
+  });
+}
+
 export interface OpenedPage {
   page: Page;
   context: BrowserContext;
@@ -151,6 +248,7 @@ export async function openPage(
 ): Promise<OpenedPage> {
   const { offline, ...contextOptions } = options;
   const context = await (await launchBrowser()).newContext({ ...deviceOptions(), ...contextOptions });
+  await noteRequests(context);
   if (offline) await context.setOffline(true);
   const page = await context.newPage();
   const errors: string[] = [];

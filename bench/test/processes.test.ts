@@ -60,8 +60,8 @@ describe('the bare copy', () => {
     const copy = await rawGet(`${bare.base}${address}`);
     expect(copy.status).toBe(200);
     expect(copy.body.equals(ours.body)).toBe(true);
-    const { date: _d, ...oursHeaders } = ours.headers;
-    const { date: _e, ...copyHeaders } = copy.headers;
+    const { date: _d, 'x-request-id': _i, ...oursHeaders } = ours.headers;
+    const { date: _e, 'x-request-id': _j, ...copyHeaders } = copy.headers;
     expect(copyHeaders).toEqual(oursHeaders);
   });
 });

@@ -6,8 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   accessibilityViolations, closeBrowser, deviceOptions, DOWNLOADED_FROM, downloadFirst, launchBrowser, screenAddress, screenFiles,
-  screenshot, startServer, windowTitleOf, type RunningServer,
+  screenshot, startServer, windowTitleOf, atRest, noteRequests, type RunningServer,
 } from '../harness.ts';
+import type { Page } from 'playwright-core';
 
 let server: RunningServer;
 
@@ -25,6 +26,7 @@ describe('every screen opens cleanly and is usable with assistive technology', (
     const { address, params } = await screenAddress(server, id);
 
     const context = await (await launchBrowser()).newContext(deviceOptions());
+    await noteRequests(context);
     try {
       // Nothing leaves the machine (map tiles and the like answer empty).
       await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.fulfill({ status: 204, body: '' }));
@@ -34,15 +36,8 @@ describe('every screen opens cleanly and is usable with assistive technology', (
       if (DOWNLOADED_FROM[id]) expect(await downloadFirst(server, page, id, DOWNLOADED_FROM[id])).toEqual(params);
       await page.goto(server.base + address);
 
-      await page.locator('#page').waitFor({ state: 'attached' });
-      await page.waitForFunction(() => {
-        const loader = document.querySelector<HTMLElement>('#pageLoader');
-        return !loader || loader.hidden || getComputedStyle(loader).display === 'none';
-      }, undefined, { timeout: 5000 }).catch(() => undefined);
-      // the page slides in; axe reads colours where the page has come to rest
-      await page.waitForFunction(() => document.querySelector('#page')?.getBoundingClientRect().left === 0, undefined, { timeout: 3000 })
-        .catch(() => undefined);
-      await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => undefined);
+      // axe reads colours and names where the page has come to rest, its answers in
+      await atRest(page);
 
       const serious = await accessibilityViolations(page);
       await screenshot(page, `a11y-${id}`);

@@ -236,6 +236,8 @@ describe('magazine download and reader', () => {
     await expect.poll(() => arrowsShown(page)).toEqual([false, true]);
     expect(await picture(page).getAttribute('src')).toBeNull();
     await page.getByRole('button', { name: 'Page suivante' }).click();
+    // the page has turned (at once, on the tap), and the next one has no picture either
+    expect(await picture(page).getAttribute('alt')).toBe('Page 2');
     expect(await picture(page).getAttribute('src')).toBeNull();
   });
 });

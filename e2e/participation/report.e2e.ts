@@ -225,10 +225,18 @@ describe('a report', () => {
     });
     await page.getByRole('button', { name: 'Envoyer' }).click();
     await expect.poll(() => uploads.length).toBe(3);
+    // Clicks on the button reach the document once the button's own handlers have run.
+    await page.evaluate(() => {
+      const w = window as unknown as { sendClicks: number };
+      w.sendClicks = 0;
+      document.addEventListener('click', (event) => {
+        if ((event.target as Element).closest('.sendButton')) w.sendClicks++;
+      });
+    });
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
-    // the keys were handled: the send still runs under the dim layer
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // Both keys clicked the focused button, and its handler let the send that runs go on alone.
+    await page.waitForFunction(() => (window as unknown as { sendClicks: number }).sendClicks === 2);
     expect(await page.locator('#overlay').isVisible()).toBe(true);
     release();
     await endPopup(page, 'Signalement envoyé');

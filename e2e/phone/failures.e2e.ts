@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPage, screenshot, useServer, type RunningServer } from '../harness.ts';
+import { openPage, requestHandled, screenshot, useServer, type RunningServer } from '../harness.ts';
 
 const server = useServer();
 
@@ -214,12 +214,9 @@ describe('a list whose answer is empty', () => {
   ])('%s: no content and no notice', async (_name, path, endpoint, body, content) => {
     const { page, context, errors } = await freshContext();
     await context.route(endpoint, (route) => route.fulfill({ status: 200, contentType: 'text/html', body }));
-    const answered = page.waitForResponse(endpoint);
     await page.goto(server.base + path);
-    await answered;
+    await requestHandled(page, endpoint);
     await page.locator('#page.inPlace').waitFor();
-    // the answer's handlers have run once the page has drawn two frames after it
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.locator(content).count()).toBe(0);
     expect(await notice(page).count()).toBe(0);
     expect(errors).toEqual([]);
@@ -252,7 +249,7 @@ describe('the home weather panel', () => {
     await page.goto(`${server.base}/index.html`);
     await asked;
     await expect.poll(() => panel(page).then((p) => p.town)).toBe('Montreval-sur-Lys');
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await requestHandled(page, /\/v1\/public\/yql\?/);
     expect(await panel(page)).toEqual({ town: 'Montreval-sur-Lys', townShown: true, picture: false, temperature: false, word: false });
     await shotInPlace(page, 'failures-home-weather');
     expect(errors).toEqual([]);

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, deviceOptions, launchBrowser, PHONE, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { atRest, closeBrowser, deviceOptions, launchBrowser, noteRequests, PHONE, screenshot, startServer, type RunningServer } from '../harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const screensDir = path.resolve(here, '../../app/screens');
@@ -65,6 +65,7 @@ beforeAll(async () => {
   server = await startServer({ env: { WEATHER_GEOCODING_URL: 'http://127.0.0.1:9/search', WEATHER_FORECAST_URL: 'http://127.0.0.1:9/forecast' } });
   tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#e9e5dc' } }).png().toBuffer();
   context = await (await launchBrowser()).newContext(deviceOptions());
+  await noteRequests(context);
   // Nothing leaves the machine: tiles are one local picture, every other outside address answers empty.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) =>
     /tile\.openstreetmap\.org/.test(route.request().url())
@@ -98,16 +99,10 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-/** Opens a screen and waits until it has come to rest: preloader gone, page slid in, answers in. */
+/** Opens a screen and waits until it has come to rest: preloader gone, page slid in, answers handled, pictures in. */
 async function openAtRest(page: Page, pathAndQuery: string): Promise<void> {
   await page.goto(server.base + pathAndQuery);
-  await page.locator('#page').waitFor({ state: 'attached' });
-  await page.waitForFunction(() => {
-    const loader = document.querySelector<HTMLElement>('#pageLoader');
-    return (!loader || loader.hidden || getComputedStyle(loader).display === 'none')
-      && document.querySelector('#page')?.getBoundingClientRect().left === 0;
-  }, undefined, { timeout: 5000 }).catch(() => undefined);
-  await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => undefined);
+  await atRest(page);
 }
 
 describe('nothing is ever wider than the phone', () => {

@@ -6,7 +6,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { accessibilityViolations, closeBrowser, deviceOptions, fromBytes, launchBrowser, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { accessibilityViolations, atRest, closeBrowser, deviceOptions, fromBytes, launchBrowser, noteRequests, screenshot, startServer, type RunningServer } from '../harness.ts';
 
 let server: RunningServer;
 let tile: Buffer;
@@ -52,6 +52,7 @@ interface MapPage { page: Page; context: BrowserContext; errors: string[] }
  */
 async function openMap(pathAndQuery: string, options: { tiles?: 'fail'; before?: (context: BrowserContext) => Promise<unknown> } = {}): Promise<MapPage> {
   const context = await (await launchBrowser()).newContext({ ...deviceOptions(), permissions: ['geolocation'], geolocation: { latitude: 47.3951, longitude: 0.6838 } });
+  await noteRequests(context);
   await context.route(/tile\.openstreetmap\.org/, (route) =>
     options.tiles === 'fail' ? route.abort('internetdisconnected') : route.fulfill({ status: 200, contentType: 'image/png', body: tile }));
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])(?!.*tile\.openstreetmap\.org)/, (route) => route.fulfill({ status: 204, body: '' }));
@@ -74,9 +75,6 @@ const marker = (page: Page, title: string) => page.locator(`.mapArea .leaflet-ma
 const mapBox = async (page: Page) => (await page.locator('.mapArea').boundingBox())!;
 /** The map at rest: no pan or zoom animation under way. */
 const mapAtRest = (page: Page) => page.waitForFunction(() => !document.querySelector('.leaflet-pan-anim, .leaflet-zoom-anim'));
-
-/** Two frames drawn: what the page set up after its last answers is on screen. */
-const nextFrames = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
 /** Drags the map with a finger so that `what` moves by (dx, dy). */
 async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
@@ -207,8 +205,9 @@ describe('markers drawn over each other', () => {
       .map((b) => [a.title, b.title] as const));
     expect(covering.length).toBeGreaterThan(0);
 
-    await page.waitForLoadState('networkidle');
-    await nextFrames(page);
+    // Checked once every answer is handled and every picture in: nothing left to change the map.
+    await atRest(page);
+    await mapAtRest(page);
     expect(await accessibilityViolations(page, { include: ['.mapArea'] })).toEqual([]);
     for (const [a, b] of covering) {
       for (const title of [a, b]) {

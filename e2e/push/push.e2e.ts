@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { closeBrowser, openPage, screenshot as save, startServer, type RunningServer } from '../harness.ts';
+import { closeBrowser, openPage, requestsMade, screenshot as save, startServer, type RunningServer } from '../harness.ts';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -122,14 +122,14 @@ describe('push notifications', () => {
     expect([...form.keys()]).toEqual(['idToken', 'idVille', 'uuid', 'device']);
     expect(Object.fromEntries(form)).toMatchObject({ idToken: token, idVille: '12', device: 'browser' });
 
-    // four more screens with the same identifier: no more token requests
+    // four more screens with the same identifier: no more token requests (the screen's handler of
+    // the registration would have asked for one before it was done)
     for (const screen of ['/reglage.html', '/agenda.html', '/notifications.html', '/index.html']) {
       await page.goto(server.base + screen);
       await page.locator('#page.inPlace').waitFor();
       await registrationHandled(page);
+      expect(await requestsMade(page, /\/script_addToken\.php/), screen).toEqual([]);
     }
-    // a token request would have left by now: the screen's requests are over
-    await page.waitForLoadState('networkidle');
     expect(tokenBodies).toHaveLength(1);
 
     const sent = await notify(['--ville', '12', '--kind', 'agenda', '--title', 'Fête de la musique', '--message', 'Concerts <b>place du marché</b> dès 18 h.', '--url', 'agenda.html']);

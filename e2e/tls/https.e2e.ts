@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../server/test/helpers.ts';
+import { listenOnFreePort } from '../../server/test/helpers.ts';
 import { deviceOptions, launchBrowser, closeBrowser, startServer, type RunningServer } from '../harness.ts';
 
 // The server behind a TLS terminator, as a town runs it: the app is built for its https address, and
@@ -19,7 +19,8 @@ let publicUrl: string;
 let appDir: string;
 
 beforeAll(async () => {
-  const tlsPort = await freePort();
+  // The terminator's port is bound now and held through the build: nothing else can take it.
+  const { socket, port: tlsPort } = await listenOnFreePort();
   publicUrl = `https://127.0.0.1:${tlsPort}`;
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-https-app-'));
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
@@ -43,7 +44,7 @@ beforeAll(async () => {
     forwarded.on('error', () => response.writeHead(502).end());
     request.pipe(forwarded);
   });
-  await new Promise<void>((resolve) => terminator.listen(tlsPort, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => terminator.listen(socket, resolve));
 }, 180_000);
 
 afterAll(async () => {

@@ -19,6 +19,11 @@ export interface TestServer extends Server {
   dataDir: string;
 }
 
+/**
+ * A port that nothing listens on at the moment of asking, for a service that is meant to be down
+ * (connections to it are refused). A server of a test never listens on such a port: between the
+ * probe and the listen another process may take it. It is given its socket instead (`listenOnFreePort`).
+ */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
@@ -28,6 +33,21 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** A socket listening on a port the system chose on 127.0.0.1, held until a server takes it over. */
+export async function listenOnFreePort(): Promise<{ socket: net.Server; port: number }> {
+  const socket = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.listen(0, '127.0.0.1', () => resolve());
+  });
+  return { socket, port: (socket.address() as net.AddressInfo).port };
+}
+
+/** The address a server process prints once it listens ("… listening on http://127.0.0.1:<port>"). */
+export function listeningAddress(output: string): string | undefined {
+  return /listening on (http:\/\/[^\s/]+)/.exec(output)?.[1];
 }
 
 /** Every per-address rate limit turned off: tests and benchmarks send many requests from one address. */
@@ -45,23 +65,46 @@ export interface TestServerOptions extends CreateOptions {
 export const makeDataDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
 
 /**
- * The real server over real HTTP on a free port, with a fresh data folder and the demo seeded. The
- * request log and the rate limits are off unless `env` turns them on.
+ * The real server over real HTTP, with a fresh data folder and the demo seeded. Its port is bound
+ * before the server is built (the public host, and so the addresses in records, carry it), and the
+ * server takes over that very socket: no other process can take the port in between. The request
+ * log and the rate limits are off unless `env` turns them on.
  */
 export async function startTestServer(env: Record<string, string> = {}, { dataDir: given, ...options }: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = given ?? makeDataDir();
-  const port = await freePort();
+  const { socket, port } = await listenOnFreePort();
   const host = `127.0.0.1:${port}`;
-  const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...NO_RATE_LIMITS, ...env }, dataDir);
-  const server = await createServer(settings, { log: () => {}, ...options });
-  await server.app.listen({ port, host: '127.0.0.1' });
+  let server: Server | undefined;
+  try {
+    const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...NO_RATE_LIMITS, ...env }, dataDir);
+    server = await createServer(settings, { log: () => {}, ...options });
+    await server.app.ready();
+    // Fastify's own node server (with its time-outs) listens on the socket bound above.
+    const { server: http } = server.app;
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(socket, () => resolve());
+    });
+  } catch (error) {
+    // The socket is the server's once it listens on it, and closes with it.
+    const listening = server?.app.server.listening;
+    if (server) await server.close();
+    if (!listening) socket.close();
+    if (!given) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const started = server;
   return {
-    ...server,
+    ...started,
     base: `http://${host}`,
     host,
     dataDir,
     async close() {
-      await server.close();
+      // By now every request of the test has its answer: whatever is still connected (a keep-alive
+      // connection, an answer the test did not read, a request it left half sent) is cut, rather
+      // than waited for.
+      started.app.server.closeAllConnections();
+      await started.close();
       if (!given) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -174,13 +217,12 @@ export async function startMailSink(port?: number): Promise<MailSink> {
       });
     },
   });
-  const listenOn = port ?? (await freePort());
   await new Promise<void>((resolve, reject) => {
     sink.once('error', reject);
-    sink.listen(listenOn, '127.0.0.1', () => resolve());
+    sink.listen(port ?? 0, '127.0.0.1', () => resolve());
   });
   return {
-    port: listenOn,
+    port: (sink.server.address() as net.AddressInfo).port,
     mails,
     hold() {
       let arrived!: () => void;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, runCommand, startMailSink, type MailSink } from './helpers.ts';
+import type { AddressInfo } from 'node:net';
+import { runCommand, startMailSink, type MailSink } from './helpers.ts';
 
 // `npm run mail:test`: one mail through the real settings, and a clear line for each way it fails.
 let open: MailSink;
@@ -9,7 +10,6 @@ beforeAll(async () => {
   // A mail server that wants a user name and password before it takes anything.
   const { SMTPServer } = await import('smtp-server');
   const mails: string[] = [];
-  const port = await freePort();
   const server = new SMTPServer({
     logger: false,
     allowInsecureAuth: true,
@@ -27,7 +27,8 @@ beforeAll(async () => {
       });
     },
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.server.address() as AddressInfo;
   guarded = { port, mails, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 });
 afterAll(async () => {

@@ -2,11 +2,12 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startTestServer, type TestServer } from './helpers.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
 import { checkToken, sameRegistration } from '../src/areas/push/tokens.ts';
 import { DEFAULT_PUSH_HOSTS, readPushHosts } from '../src/areas/push/settings.ts';
 import { SettingsError } from '../src/settings.ts';
@@ -35,8 +36,8 @@ async function startFakePushService(dir: string): Promise<FakePushService> {
       res.end();
     });
   });
-  const port = await freePort();
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
   return { origin: `https://127.0.0.1:${port}`, hits, caFile, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 

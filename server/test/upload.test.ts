@@ -10,7 +10,7 @@ import { migrateAll } from '../src/app.ts';
 import { loadAreas } from '../src/areas/index.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { findUpload } from '../src/http/upload.ts';
-import { freePort, staffCommand, startTestServer, until, type TestServer } from './helpers.ts';
+import { listeningAddress, staffCommand, startTestServer, until, type TestServer } from './helpers.ts';
 
 // Photo uploads: what is stored is a decodable JPEG or PNG of sane size, every broken or aborted body
 // is a clean 4xx that leaves nothing behind, and a restart after a crash clears what was half-written.
@@ -160,17 +160,17 @@ describe('broken and aborted bodies', () => {
   });
 });
 
-/** The server as `npm start` runs it, in a process of its own that the test can kill. */
+/** The server as `npm start` runs it, in a process of its own that the test can kill, on a port it chooses. */
 async function startServerProcess(dataDir: string): Promise<{ base: string; process: ChildProcess }> {
-  const port = await freePort();
+  // The uploads here need no address in a record, so the public host may stay the default one.
   const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '../src/main.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: `127.0.0.1:${port}`, LOG_REQUESTS: '0', INIT_CWD: '' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', INIT_CWD: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  await until(() => (output.includes('listening') ? true : undefined), 30000);
-  return { base: `http://127.0.0.1:${port}`, process: child };
+  const base = await until(() => listeningAddress(output), 30000);
+  return { base, process: child };
 }
 
 describe('a restart after a crash', () => {

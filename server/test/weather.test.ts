@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, startTestServer, type TestServer } from './helpers.ts';
 import { legacyCode, townOfQuery } from '../src/areas/weather/codes.ts';
@@ -68,8 +69,8 @@ async function startFakeProvider(): Promise<FakeProvider> {
       res.end('{}');
     }
   });
-  const port = await freePort();
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
   return { base: `http://127.0.0.1:${port}`, calls, upsets, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 

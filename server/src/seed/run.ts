@@ -13,11 +13,14 @@ export const demoMigrations: Migration[] = [
 
 type DemoTables = { demo_seeds: { area: string; seeded_at: string } };
 
-async function writeConfined(root: string, relative: string[], bytes: Buffer | Uint8Array): Promise<void> {
+/** Writes a demo file; a file it creates is added to `created`. */
+async function writeConfined(root: string, relative: string[], bytes: Buffer | Uint8Array, created: string[]): Promise<void> {
   const file = confinedPath(root, relative);
   if (!file) throw new Error(`demo file name leaves its folder: ${relative.join('/')}`);
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const existed = fs.existsSync(file);
   await fs.promises.writeFile(file, bytes);
+  if (!existed) created.push(file);
 }
 
 /**
@@ -30,18 +33,25 @@ export async function seedDemo(areas: Area[], context: AreaContext, now = new Da
   const ordered = areas.filter((a) => a.seed).sort((a, b) => (a.seedOrder ?? 100) - (b.seedOrder ?? 100) || a.name.localeCompare(b.name));
   for (const area of ordered) {
     if (done.has(area.name)) continue;
-    await context.db.transaction().execute(async (trx) => {
-      const seedContext: SeedContext = {
-        ...context,
-        db: trx,
-        idVille: DEMO_TOWN,
-        now,
-        writeImage: (kind, file, bytes) => writeConfined(context.paths.images, [kind, file], bytes),
-        writeExtract: (file, bytes) => writeConfined(context.paths.extracts, file.split('/'), bytes),
-      };
-      await area.seed!(seedContext);
-      await trx.withTables<DemoTables>().insertInto('demo_seeds').values({ area: area.name, seeded_at: now.toISOString() }).execute();
-    });
+    // The rows of a seed that fails are rolled back; the files it created are removed with them.
+    const created: string[] = [];
+    try {
+      await context.db.transaction().execute(async (trx) => {
+        const seedContext: SeedContext = {
+          ...context,
+          db: trx,
+          idVille: DEMO_TOWN,
+          now,
+          writeImage: (kind, file, bytes) => writeConfined(context.paths.images, [kind, file], bytes, created),
+          writeExtract: (file, bytes) => writeConfined(context.paths.extracts, file.split('/'), bytes, created),
+        };
+        await area.seed!(seedContext);
+        await trx.withTables<DemoTables>().insertInto('demo_seeds').values({ area: area.name, seeded_at: now.toISOString() }).execute();
+      });
+    } catch (error) {
+      await Promise.all(created.map((file) => fs.promises.rm(file, { force: true })));
+      throw error;
+    }
     seeded.push(area.name);
   }
   return seeded;
