@@ -18,7 +18,10 @@ describe('settings', () => {
       thumbMaxSourcePixels: 60_000_000,
       logRequests: true,
       jobPollMs: 30_000,
-      staff: { secureCookie: false, idleMinutes: 60, maxHours: 12 },
+      staff: {
+        secureCookie: false, idleMinutes: 60, maxHours: 12, pdfMaxBytes: 20 * 1024 * 1024,
+        mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', mapAttribution: '© les contributeurs d’OpenStreetMap',
+      },
     });
     // No SMTP server: reports and suggestions are stored and no mail is sent.
     expect(settings.mail).toEqual({ host: '', port: 25, from: 'Tessaly <no-reply@localhost>', maxAttempts: 10, retryMs: 60_000, retryMaxMs: 3_600_000 });
@@ -49,6 +52,10 @@ describe('settings', () => {
     ['STAFF_SECURE_COOKIE', 'yes'],
     ['STAFF_SESSION_IDLE_MINUTES', '1'],
     ['STAFF_SESSION_HOURS', '0'],
+    ['STAFF_PDF_MAX_BYTES', '10'],
+    ['STAFF_MAP_TILES', 'https://tiles.example/{z}/{x}.png'],
+    ['STAFF_MAP_TILES', 'javascript:alert(1)//{z}/{x}/{y}'],
+    ['STAFF_MAP_TILES', 'https://tiles.example/{z}/{x}/{y}.png" onerror="x'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
