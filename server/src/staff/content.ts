@@ -75,14 +75,14 @@ export function townCrumbs(idVille: number, name: string): Crumb[] {
   return [{ label: 'Mes villes', href: '/admin/' }, { label: name, href: `/admin/villes/${idVille}` }];
 }
 
-/** The fields, consecutive fields of one group inside a fieldset with its legend. */
-function fieldsMarkup(fields: Field[], state: Record<string, WidgetState>, fctx: FieldContext): SafeHtml {
+/** The fields, consecutive fields of one group inside a fieldset with its legend; their companions follow them unless they stand beside the form. */
+function fieldsMarkup(fields: Field[], state: Record<string, WidgetState>, fctx: FieldContext, companionsInline: boolean): SafeHtml {
   const parts: SafeHtml[] = [];
   for (let i = 0; i < fields.length;) {
     const groupName = fields[i]!.group;
     const run: Field[] = [];
     while (i < fields.length && fields[i]!.group === groupName) run.push(fields[i++]!);
-    const widgets = run.map((f) => f.widget(state[f.name] ?? { value: '' }, fctx));
+    const widgets = run.map((f) => html`${f.widget(state[f.name] ?? { value: '' }, fctx)}${companionsInline ? f.companion?.(fctx) : ''}`);
     parts.push(groupName ? html`<fieldset class="groupe"><legend>${groupName}</legend>${widgets}</fieldset>` : join(widgets));
   }
   return join(parts);
@@ -110,9 +110,13 @@ export function formPage(p: FormPage): SafeHtml {
   const fields = p.fam.fields.filter((f) => !(f.createOnly && p.fctx.stored));
   const summary = errorSummary(fields.filter((f) => p.errors[f.name]).map((f) => ({ id: `f-${f.name}`, label: f.label, message: p.errors[f.name]! })));
   const assets = fields.flatMap((f) => (f.assets ? [f.assets] : []));
+  // Without a preview, the column beside the form holds what a field shows there (the map that places the record).
+  const companions = p.aside ? [] : fields.filter((f) => f.companion);
+  const aside = p.aside ? { title: 'Aperçu dans l’application', body: p.aside }
+    : companions.length ? { title: companions.map((f) => f.label).join(', '), body: join(companions.map((f) => f.companion!(p.fctx))) } : undefined;
   const form = html`<form method="post" action="${p.action}" enctype="multipart/form-data" novalidate class="formulaire">
 ${tokenInput(p.staff.token)}
-${fieldsMarkup(fields, p.state, p.fctx)}
+${fieldsMarkup(fields, p.state, p.fctx, Boolean(p.aside))}
 <div class="actions"><button type="submit" class="bouton">${p.submit}</button></div>
 </form>`;
   return page({
@@ -126,7 +130,7 @@ ${fieldsMarkup(fields, p.state, p.fctx)}
     styles: [...new Set(assets.flatMap((a) => a.styles))],
     body: html`<h1>${p.title}</h1>
 ${summary}${p.formError ? html`<div class="resume-erreurs" role="alert"><p>${p.formError}</p></div>` : ''}
-<div class="${p.aside ? 'edition' : 'edition edition--seule'}"><div class="edition__formulaire">${form}${p.after ?? ''}</div>${p.aside ? html`<aside class="edition__apercu" aria-labelledby="apercu-titre"><h2 id="apercu-titre">Aperçu dans l’application</h2>${p.aside}</aside>` : ''}</div>`,
+<div class="${aside ? 'edition' : 'edition edition--seule'}"><div class="edition__formulaire">${form}${p.after ?? ''}</div>${aside ? html`<aside class="edition__apercu" aria-labelledby="apercu-titre"><h2 id="apercu-titre">${aside.title}</h2>${aside.body}</aside>` : ''}</div>`,
   });
 }
 

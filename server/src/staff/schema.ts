@@ -109,6 +109,8 @@ export interface Field {
   typed?(input: FormInput): string;
   parse(input: FormInput, ctx: FieldContext): Promise<Parsed> | Parsed;
   widget(state: WidgetState, ctx: FieldContext): SafeHtml;
+  /** What the field also shows, beside the form when there is room (a map): it works on the widget's controls. */
+  companion?(ctx: FieldContext): SafeHtml;
   /** The stored value as a person reads it (list, audit log). */
   display(row: Row, lookups: FieldContext['lookups']): string;
   /** The list cell (default: the readable value). */
@@ -743,10 +745,13 @@ export function position(name: string, label: string, options: PositionOptions):
       const describedBy = aria({ ...field, required: false });
       const control = (controlId: string, column: string, value: string) =>
         html`<input type="text" inputmode="decimal" id="${controlId}" name="${column}" value="${value}" class="champ-court" autocomplete="off"${describedBy}${this.required ? html` aria-required="true"` : ''}>`;
+      return fieldsetBlock(field, html`${subControl(ids.latitude, 'Latitude', control(ids.latitude, latitude, lat!))}${subControl(ids.longitude, 'Longitude', control(ids.longitude, longitude, lng!))}`);
+    },
+    companion(ctx) {
+      // Without a town centre, the map opens on France.
       const centre = ctx.centre ?? { latitude: 46.6, longitude: 2.4 };
-      return fieldsetBlock(field, html`${subControl(ids.latitude, 'Latitude', control(ids.latitude, latitude, lat!))}${subControl(ids.longitude, 'Longitude', control(ids.longitude, longitude, lng!))}`,
-        html`<div class="carte-repere" hidden data-latitude="${ids.latitude}" data-longitude="${ids.longitude}" data-centre="${`${centre.latitude},${centre.longitude}`}" data-zoom="${ctx.centre ? 14 : 5}" data-tuiles="${ctx.map.tiles}" data-credit="${ctx.map.attribution}"${
-          options.address ? html` data-adresse="${id(options.address)}"` : ''}></div>`);
+      return html`<div class="carte-repere" hidden data-latitude="${ids.latitude}" data-longitude="${ids.longitude}" data-centre="${`${centre.latitude},${centre.longitude}`}" data-zoom="${ctx.centre ? 14 : 5}" data-tuiles="${ctx.map.tiles}" data-credit="${ctx.map.attribution}"${
+        options.address ? html` data-adresse="${id(options.address)}"` : ''}></div>`;
     },
     display: (row) => (str(row[latitude]) || str(row[longitude]) ? `${str(row[latitude])}, ${str(row[longitude])}` : ''),
   };
