@@ -313,6 +313,22 @@ describe('education, directories and map points', () => {
     expect((await staff.get(admin(`commerces/${association}`))).status).toBe(404);
   });
 
+  it.each([
+    ['www.kiosque.example', 303],
+    ['kiosque.example/horaires', 303],
+    ['https://kiosque.example', 303],
+    ['javascript:alert(1)', 400],
+    ['mailto:kiosque@ville.fr', 400],
+    ['localhost:8080', 400],
+    ['kiosque', 400],
+  ])('takes the site %s of a map point as the app opens it (%i)', async (site, status) => {
+    const category = firstId('SELECT idCategInt FROM poi_categories WHERE idVille = ?', TOWN);
+    const answer = await staff.post(admin('points-interet/nouveau'), { nomInt: 'Kiosque', idCategInt: String(category), siteInt: site, latitudeInt: '47.39', longitudeInt: '0.68' }, { files: {} });
+    expect(answer.status).toBe(status);
+    if (status === 303) expect(one<{ siteInt: string }>('SELECT siteInt FROM pois WHERE idInt = ?', idFrom(answer.location)).siteInt).toBe(site);
+    else expect(fieldError(answer.text, 'siteInt')).toContain('Saisissez une adresse web');
+  });
+
   it('puts a point of interest on the town map with its category’s marker', async () => {
     const category = firstId("SELECT idCategInt FROM poi_categories WHERE idVille = ? AND iconeCategInt <> ''", TOWN);
     const created = await staff.post(admin('points-interet/nouveau'), {

@@ -432,26 +432,32 @@ export function reference(name: string, label: string, sources: ReferenceSource[
 
 // ---- Addresses ----------------------------------------------------------------------------------
 
-/** A web address: http or https only, whole. */
-export function url(name: string, label: string, options: Common & { max?: number } = {}): Field {
+/**
+ * A web address: http or https only, whole. With `schemeOptional`, also a bare address
+ * (`www.exemple.fr`), kept as typed, for the records whose links the app opens with "http://" put
+ * in front.
+ */
+export function url(name: string, label: string, options: Common & { max?: number; schemeOptional?: boolean } = {}): Field {
   const max = options.max ?? 2000;
   return {
     ...base(name, label, options),
-    hint: options.hint ?? 'Adresse complète, par exemple https://www.exemple.fr/page.',
+    hint: options.hint ?? (options.schemeOptional ? 'Par exemple https://www.exemple.fr ou www.exemple.fr.' : 'Adresse complète, par exemple https://www.exemple.fr/page.'),
     sortColumn: name,
     searchColumn: name,
     toForm: (row) => str(row[name]),
     parse(input) {
       const typed = textOf(input, name).trim();
       if (!typed) return this.required ? { error: MISSING } : { values: { [name]: '' } };
+      // A bare address is read as the app will open it; it may name no other scheme.
+      const whole = options.schemeOptional && !/^[a-z][a-z0-9+.-]*:/i.test(typed) ? `http://${typed}` : typed;
       let parsed: URL | null = null;
       try {
-        parsed = new URL(typed);
+        parsed = new URL(whole);
       } catch {
         parsed = null;
       }
-      if (!parsed || !/^https?:$/.test(parsed.protocol) || !/^https?:\/\//i.test(typed) || !parsed.hostname.includes('.') || typed.length > max || /\s/.test(typed)) {
-        return { error: 'Saisissez une adresse web complète commençant par https:// ou http://.' };
+      if (!parsed || !/^https?:$/.test(parsed.protocol) || !/^https?:\/\//i.test(whole) || !parsed.hostname.includes('.') || typed.length > max || /\s/.test(typed)) {
+        return { error: options.schemeOptional ? 'Saisissez une adresse web, par exemple https://www.exemple.fr ou www.exemple.fr.' : 'Saisissez une adresse web complète commençant par https:// ou http://.' };
       }
       return { values: { [name]: typed } };
     },

@@ -68,7 +68,7 @@ const pois: Family = family({
     text('adresseInt', 'Adresse', { max: 200 }),
     text('telInt', 'Téléphone', { max: 30, type: 'tel', autocomplete: 'off' }),
     email('emailInt', 'Adresse électronique'),
-    url('siteInt', 'Site web'),
+    url('siteInt', 'Site web', { schemeOptional: true }),
     where(POI, 'adresseInt'),
   ],
   list: { columns: ['nomInt', 'idCategInt', 'adresseInt', 'positionInt'], sort: { field: 'nomInt', direction: 'asc' } },
