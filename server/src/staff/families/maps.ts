@@ -66,10 +66,10 @@ const pois: Family = family({
     text('nomInt', 'Nom', { required: true, max: 200 }),
     category(POI),
     text('adresseInt', 'Adresse', { max: 200 }),
+    where(POI, 'adresseInt'),
     text('telInt', 'Téléphone', { max: 30, type: 'tel', autocomplete: 'off' }),
     email('emailInt', 'Adresse électronique'),
     url('siteInt', 'Site web', { schemeOptional: true }),
-    where(POI, 'adresseInt'),
   ],
   list: { columns: ['nomInt', 'idCategInt', 'adresseInt', 'positionInt'], sort: { field: 'nomInt', direction: 'asc' } },
 });
