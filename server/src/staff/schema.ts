@@ -551,11 +551,16 @@ export async function decodedPictureType(bytes: Buffer): Promise<'jpeg' | 'png' 
   }
 }
 
-/** A file name for a picture: readable, made unique so that no two records share a file. */
-export function pictureFileName(original: string, type: 'jpeg' | 'png'): string {
+/** A file name from the one sent: readable ASCII, made unique so that no two records share a file. */
+function uniqueFileName(original: string, extension: string, fallback: string): string {
   const stem = original.replace(/\.[^.]*$/, '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40) || 'image';
-  return `${stem}-${crypto.randomBytes(4).toString('hex')}.${type === 'jpeg' ? 'jpg' : 'png'}`;
+    .replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40) || fallback;
+  return `${stem}-${crypto.randomBytes(4).toString('hex')}.${extension}`;
+}
+
+/** A file name for a picture. */
+export function pictureFileName(original: string, type: 'jpeg' | 'png'): string {
+  return uniqueFileName(original, type === 'jpeg' ? 'jpg' : 'png', 'image');
 }
 
 /**
@@ -645,7 +650,7 @@ export function isWholePdf(bytes: Buffer): boolean {
 
 /** A file name for a PDF: readable and ASCII (devices keep downloads under it), made unique, so that a replaced document is downloaded anew. */
 export function pdfFileName(original: string): string {
-  return pictureFileName(original, 'jpeg').replace(/\.jpg$/, '.pdf');
+  return uniqueFileName(original, 'pdf', 'document');
 }
 
 export interface PdfOptions extends Common {
