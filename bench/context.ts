@@ -9,8 +9,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { ACTION, ACTION_FOLDER, SCRIPT, SCRIPT_FOLDER } from '@tessaly/protocol';
 import { landscapeSvg } from '../server/src/seed/pictures.ts';
-import { freePort } from '../server/test/helpers.ts';
-import { fillTownNews, type Filled } from './fill.ts';
+import { openDatabase } from '../server/src/db/connection.ts';
+import { createAccount } from '../server/src/staff/accounts.ts';
+import { freePort, StaffBrowser } from '../server/test/helpers.ts';
+import { fillEvents, fillTownNews, type Filled } from './fill.ts';
 import { SMALL_ROWS, type BenchSettings } from './lib.ts';
 import { buildApp, LoadGenerator, prepareDataDir, startBareCopy, startContentServer, stopEveryProcess, TOWN, type BareServer, type ContentServer } from './processes.ts';
 
@@ -41,6 +43,16 @@ export interface Standard {
   startAnother(options: { logRequests: boolean }): Promise<ContentServer>;
 }
 
+/** Events of the back office's long list. */
+export const BACK_OFFICE_EVENTS = 10_000;
+
+export interface BackOffice {
+  /** The demo town with BACK_OFFICE_EVENTS agenda events and STANDARD_NEWS_ROWS town news. */
+  server: ContentServer;
+  /** The Cookie header of a signed-in editor of the town. */
+  cookie: string;
+}
+
 export interface Scaled {
   small: ContentServer & Filled;
   large: ContentServer & Filled;
@@ -50,6 +62,7 @@ export class BenchContext {
   readonly workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-'));
   private standardOnce?: Promise<Standard>;
   private scaledOnce?: Promise<Scaled>;
+  private backOfficeOnce?: Promise<BackOffice>;
   private generators: LoadGenerator[] = [];
 
   constructor(readonly settings: BenchSettings, private readonly needsApp: boolean) {}
@@ -122,6 +135,32 @@ export class BenchContext {
       return { small, large };
     })();
     return this.scaledOnce;
+  }
+
+  /** A town with a long agenda, its server, and an editor signed in to its back office. */
+  backOffice(): Promise<BackOffice> {
+    this.backOfficeOnce ??= (async () => {
+      const dataDir = this.file('back-office-data');
+      await prepareDataDir(dataDir, this.file('prepare-back-office.log'));
+      const database = path.join(dataDir, 'tessaly.sqlite');
+      fillTownNews(database, { idVille: TOWN, rows: STANDARD_NEWS_ROWS, streams: false });
+      fillEvents(database, { idVille: TOWN, rows: BACK_OFFICE_EVENTS });
+      const password = 'une phrase de passe pour les mesures';
+      const { db, close } = openDatabase(database);
+      try {
+        await createAccount(db, { email: 'redaction@bench.example', admin: false, grants: [{ idVille: TOWN, role: 'editor' }], password });
+      } finally {
+        await close();
+      }
+      const appDir = this.file('no-app');
+      fs.mkdirSync(appDir, { recursive: true });
+      // The back office's request log is on, as a deployed server's is.
+      const server = await this.server({ dataDir, logRequests: true, appDir, name: 'back-office-server' });
+      const browser = new StaffBrowser(server);
+      await browser.signIn('redaction@bench.example', password);
+      return { server, cookie: [...browser.cookies].map(([name, value]) => `${name}=${value}`).join('; ') };
+    })();
+    return this.backOfficeOnce;
   }
 
   /** Stops every process of the run (and any still starting) and removes the temporary folder. */

@@ -96,3 +96,33 @@ export function fillTownNews(databaseFile: string, options: { idVille: number; r
     db.close();
   }
 }
+
+const EVENT_TITLES = ['Concert de l’harmonie municipale', 'Marché des producteurs', 'Atelier numérique à la médiathèque', 'Tournoi de pétanque', 'Conseil municipal', 'Bal des pompiers'];
+const EVENT_DESCRIPTION = '<p>Rendez-vous ouvert à toutes et à tous. Renseignements à l’accueil de l’hôtel de ville ou au 02 47 00 12 12.</p>';
+
+/**
+ * Adds agenda events to `idVille` until it has `rows` of them, one a day backwards from 2099, in the
+ * town's categories, a place and hours on each: a back office's long list.
+ */
+export function fillEvents(databaseFile: string, options: { idVille: number; rows: number }): number {
+  const db = new Database(databaseFile);
+  try {
+    db.pragma('synchronous = OFF');
+    const { idVille } = options;
+    const categories = db.prepare('SELECT idCategAgenda FROM agenda_categories WHERE idVille = ? ORDER BY idCategAgenda').pluck().all(idVille) as number[];
+    const existing = db.prepare('SELECT count(*) FROM agenda_events WHERE idVille = ?').pluck().get(idVille) as number;
+    const insert = db.prepare(
+      'INSERT INTO agenda_events (idVille, idCategAgenda, dateAgenda, dateFinAgenda, evenementAgenda, lieuAgenda, horaireAgenda, descriptionAgenda) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const day = (i: number) => new Date(Date.UTC(2099, 11, 31) - i * 86_400_000).toISOString().slice(0, 10);
+    db.transaction(() => {
+      for (let i = 0; i < options.rows - existing; i++) {
+        insert.run(idVille, categories[i % categories.length], day(i), day(i), `${EVENT_TITLES[i % EVENT_TITLES.length]} (n° ${i + 1})`, 'Salle des fêtes', 'De 14 h à 18 h', EVENT_DESCRIPTION);
+      }
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return Math.max(options.rows, existing);
+  } finally {
+    db.close();
+  }
+}

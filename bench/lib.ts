@@ -57,9 +57,10 @@ export type LoadOrder =
   | { kind: 'throughput'; url: string; seconds: number; connections: number }
   /**
    * Requests one after another (in `parallel` loops), cycling through `urls`, each timed to its
-   * last byte: until `seconds` have passed and at least `min` were made, never more than `max`.
+   * last byte: until `seconds` have passed and at least `min` were made, never more than `max`;
+   * `headers` go with every request (a back-office session's cookie).
    */
-  | { kind: 'timed'; urls: string[]; seconds?: number; min?: number; max?: number; parallel?: number };
+  | { kind: 'timed'; urls: string[]; seconds?: number; min?: number; max?: number; parallel?: number; headers?: Record<string, string> };
 
 export interface LoadResult {
   requestsPerSecond: number;

@@ -213,9 +213,9 @@ export class LoadGenerator {
   }
 
   /** Timed requests: exactly `count` of them, or for `seconds` with at least `min` (see `LoadOrder`). */
-  timed(urls: string[], bounds: { count: number; parallel?: number } | { seconds: number; min: number; max?: number; parallel?: number }): Promise<TimedResult> {
+  timed(urls: string[], bounds: { count: number; parallel?: number } | { seconds: number; min: number; max?: number; parallel?: number }, headers?: Record<string, string>): Promise<TimedResult> {
     const order = 'count' in bounds ? { min: bounds.count, max: bounds.count, parallel: bounds.parallel } : bounds;
-    return this.order({ kind: 'timed', urls, ...order });
+    return this.order({ kind: 'timed', urls, ...order, headers });
   }
 
   stop(): Promise<void> {

@@ -3,6 +3,7 @@
 // `npm run bench -- [--quick] [name]`: `--quick` for a smoke run, a name to run only the cases whose
 // name holds it.
 // Loopback only; every load run is bounded in time.
+import backOffice from './cases/backoffice.ts';
 import compression from './cases/compression.ts';
 import home from './cases/home.ts';
 import news from './cases/news.ts';
@@ -13,7 +14,7 @@ import { BenchContext } from './context.ts';
 import { BenchSettingsError, failedRow, formatTable, readBenchSettings, type Row } from './lib.ts';
 
 /** Every case, in the order of the table. */
-const CASES = [...town, ...news, ...thumbnails, ...scale, ...home, ...compression];
+const CASES = [...town, ...news, ...backOffice, ...thumbnails, ...scale, ...home, ...compression];
 
 const args = process.argv.slice(2);
 const only = args.find((a) => !a.startsWith('--'));

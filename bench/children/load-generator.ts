@@ -24,11 +24,11 @@ async function throughput(url: string, seconds: number, connections: number): Pr
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 /** One GET, read to its end; its time in ms, or null when it failed. */
-function timedGet(url: string): Promise<number | null> {
+function timedGet(url: string, headers: Record<string, string>): Promise<number | null> {
   const start = process.hrtime.bigint();
   return new Promise((resolve) => {
     http
-      .get(url, { agent }, (response) => {
+      .get(url, { agent, headers }, (response) => {
         response.on('data', () => {});
         response.on('end', () => resolve(response.statusCode === 200 ? Number(process.hrtime.bigint() - start) / 1e6 : null));
         response.on('error', () => resolve(null));
@@ -42,7 +42,7 @@ function timedGet(url: string): Promise<number | null> {
  * passed and at least `min` were made, and never more than `max`.
  */
 async function timed(order: Extract<LoadOrder, { kind: 'timed' }>): Promise<TimedResult> {
-  const { urls, seconds = 0, min = 1, max = Number.MAX_SAFE_INTEGER, parallel = 1 } = order;
+  const { urls, seconds = 0, min = 1, max = Number.MAX_SAFE_INTEGER, parallel = 1, headers = {} } = order;
   const deadline = Date.now() + seconds * 1000;
   const times: number[] = [];
   let started = 0;
@@ -50,7 +50,7 @@ async function timed(order: Extract<LoadOrder, { kind: 'timed' }>): Promise<Time
   const loop = async () => {
     while (started < max && (started < min || Date.now() < deadline)) {
       const url = urls[started++ % urls.length];
-      const ms = await timedGet(url);
+      const ms = await timedGet(url, headers);
       if (ms === null) errors++;
       else times.push(ms);
     }

@@ -102,6 +102,12 @@ export interface StaffSettings {
   idleMinutes: number;
   /** A session ends this long after sign-in, used or not. */
   maxHours: number;
+  /** Largest PDF a document form takes, in bytes. */
+  pdfMaxBytes: number;
+  /** Tile address template of the maps that place a record, with {z}, {x}, {y} (and {s} for a subdomain). */
+  mapTiles: string;
+  /** Credit line of the tile provider, shown on those maps (plain text). */
+  mapAttribution: string;
 }
 
 export class SettingsError extends Error {}
@@ -155,6 +161,20 @@ function integer(env: Record<string, string | undefined>, name: string, fallback
   const value = Number(raw);
   if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+/** A tile address template: http(s), with {z}, {x} and {y}; {s} may stand for a subdomain. */
+function tileTemplate(env: Record<string, string | undefined>): string {
+  const raw = (env.STAFF_MAP_TILES ?? '').trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  let valid = ['{z}', '{x}', '{y}'].every((p) => raw.includes(p)) && !/[\s"'<>\\]/.test(raw);
+  try {
+    const url = new URL(raw.replace(/\{[sxyz]\}/g, 'a'));
+    valid &&= /^https?:$/.test(url.protocol) && !url.username && !url.password;
+  } catch {
+    valid = false;
+  }
+  if (!valid) throw new SettingsError(`STAFF_MAP_TILES must be an http(s) address with {z}, {x} and {y}, got "${raw}"`);
+  return raw;
 }
 
 function mailSettings(env: Record<string, string | undefined>): MailSettings {
@@ -270,6 +290,10 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       secureCookie: flag(env, 'STAFF_SECURE_COOKIE', publicUrl.startsWith('https:')),
       idleMinutes: integer(env, 'STAFF_SESSION_IDLE_MINUTES', 60, 5, 24 * 60),
       maxHours: integer(env, 'STAFF_SESSION_HOURS', 12, 1, 24 * 7),
+      // Town documents are leaflets and newsletters of a few pages; a scanned booklet fits in 20 MB.
+      pdfMaxBytes: integer(env, 'STAFF_PDF_MAX_BYTES', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+      mapTiles: tileTemplate(env),
+      mapAttribution: (env.STAFF_MAP_ATTRIBUTION ?? '').trim() || '© les contributeurs d’OpenStreetMap',
     },
     requestTimeoutMs,
     headersTimeoutMs,

@@ -251,12 +251,24 @@ export function formToken(page: string): string {
   return token;
 }
 
+/** The record identifier in the address a saved form leads to (`…/<id>?message=…`). */
+export const idFrom = (location: string | null) => Number(/\/(\d+)\?/.exec(location ?? '')?.[1]);
+
+/** The error of the field whose control is named `name`, as the page ties it to the control: the control names the error's id. */
+export function fieldError(page: string, name: string): string | undefined {
+  const control = new RegExp(`<(?:input|select|textarea)[^>]*name="${name}"[^>]*>`).exec(page)?.[0] ?? '';
+  const described = /aria-describedby="([^"]*)"/.exec(control)?.[1]?.split(' ') ?? [];
+  const errorId = described.find((id) => id.endsWith('-erreur'));
+  if (!errorId || !control.includes('aria-invalid="true"')) return undefined;
+  return new RegExp(`<p class="erreur" id="${errorId}">(.*?)</p>`).exec(page)?.[1]?.replace(/<[^>]+>/g, '');
+}
+
 export interface StaffAnswer { status: number; location: string | null; text: string; headers: Headers }
 
 /** Someone using the back office: keeps the cookies the server sets, as a browser would, and asks for pages. */
 export class StaffBrowser {
   readonly cookies = new Map<string, string>();
-  constructor(readonly server: TestServer) {}
+  constructor(readonly server: Pick<TestServer, 'base'>) {}
 
   private remember(answer: Response) {
     for (const line of answer.headers.getSetCookie()) {

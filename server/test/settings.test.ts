@@ -20,7 +20,10 @@ describe('settings', () => {
       thumbMaxSourcePixels: 60_000_000,
       logRequests: true,
       jobPollMs: 30_000,
-      staff: { secureCookie: false, idleMinutes: 60, maxHours: 12 },
+      staff: {
+        secureCookie: false, idleMinutes: 60, maxHours: 12, pdfMaxBytes: 20 * 1024 * 1024,
+        mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', mapAttribution: '© les contributeurs d’OpenStreetMap',
+      },
       requestTimeoutMs: 60_000,
       headersTimeoutMs: 10_000,
       connectionTimeoutMs: 30_000,
@@ -101,6 +104,10 @@ describe('settings', () => {
     ['TRUST_PROXY', '*'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', 'proxy.example'],
+    ['STAFF_PDF_MAX_BYTES', '10'],
+    ['STAFF_MAP_TILES', 'https://tiles.example/{z}/{x}.png'],
+    ['STAFF_MAP_TILES', 'javascript:alert(1)//{z}/{x}/{y}'],
+    ['STAFF_MAP_TILES', 'https://tiles.example/{z}/{x}/{y}.png" onerror="x'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -32,7 +32,7 @@ type Kind = 'public' | 'signedIn' | 'admin' | 'town';
 
 /** Who may use each route, by its address. */
 function kindOf(url: string): Kind {
-  if (['/admin', '/admin/*', '/admin/static/:file', '/admin/connexion', '/admin/mot-de-passe-oublie', '/admin/reinitialiser/:jeton'].includes(url)) return 'public';
+  if (['/admin', '/admin/*', '/admin/static/:file', '/admin/static/carte/*', '/admin/connexion', '/admin/mot-de-passe-oublie', '/admin/reinitialiser/:jeton'].includes(url)) return 'public';
   if (url === '/admin/' || url === '/admin/deconnexion' || url.startsWith('/admin/compte/') || url === '/admin/compte') return 'signedIn';
   if (url.startsWith('/admin/villes/:idVille')) return 'town';
   if (url === '/admin/villes' || url === '/admin/villes/nouvelle' || url.startsWith('/admin/comptes') || url === '/admin/audit') return 'admin';
@@ -45,7 +45,10 @@ const familyOf = (url: string) => FAMILIES.find((f) => url.split('/')[4] === f.s
 function recordIn(url: string, idVille: number): number {
   const fam = familyOf(url);
   if (!fam) return 1;
-  const id = server.database.raw.prepare(`SELECT ${fam.key} FROM ${fam.table} WHERE idVille = ? LIMIT 1`).pluck().get(idVille);
+  // Within the family's kind, where families share a table (documents, directory entries).
+  const scope = Object.entries(fam.scope ?? {});
+  const id = server.database.raw.prepare(`SELECT ${fam.key} FROM ${fam.table} WHERE idVille = ?${scope.map(([c]) => ` AND ${c} = ?`).join('')} LIMIT 1`)
+    .pluck().get(idVille, ...scope.map(([, v]) => v));
   if (id === undefined) throw new Error(`no ${fam.slug} in town ${idVille}`);
   return Number(id);
 }
@@ -57,6 +60,7 @@ function address(url: string, idVille: number, recordsOf = idVille): string {
     .replace(':id', String(recordIn(url, recordsOf)))
     .replace(':jeton', 'x'.repeat(43))
     .replace(':file', 'staff.css')
+    .replace('carte/*', 'carte/leaflet.js')
     .replace('*', 'inconnue');
 }
 

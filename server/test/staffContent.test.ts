@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { ENDPOINTS, type EndpointName } from '@tessaly/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actionJson, addStaffAccount, fromBytes, scriptJson, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
+import { actionJson, addStaffAccount, fieldError, fromBytes, idFrom, scriptJson, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
 
 // The content families through their pages, as staff use them, and what the app then reads.
 
@@ -29,7 +29,6 @@ const raw = () => server.database.raw;
 const one = <T>(sql: string, ...args: unknown[]) => raw().prepare(sql).get(...args) as T;
 const categoryOf = (idVille: number) => raw().prepare('SELECT idCategActu FROM news_categories WHERE idVille = ? LIMIT 1').pluck().get(idVille) as number;
 const imageFiles = (kind: string) => fs.readdirSync(path.join(server.dataDir, 'assets/image', kind));
-const idFrom = (location: string | null) => Number(/\/(\d+)\?/.exec(location ?? '')?.[1]);
 
 const newsForm = (overrides: Record<string, string> = {}) => ({
   titreActu: 'Fête de la musique : scènes ouvertes',
@@ -39,15 +38,6 @@ const newsForm = (overrides: Record<string, string> = {}) => ({
   publie: '1',
   ...overrides,
 });
-
-/** The field's error as the page ties it to the control: the control names the error's id. */
-function fieldError(page: string, name: string): string | undefined {
-  const control = new RegExp(`<(?:input|select|textarea)[^>]*name="${name}"[^>]*>`).exec(page)?.[0] ?? '';
-  const described = /aria-describedby="([^"]*)"/.exec(control)?.[1]?.split(' ') ?? [];
-  const errorId = described.find((id) => id.endsWith('-erreur'));
-  if (!errorId || !control.includes('aria-invalid="true"')) return undefined;
-  return new RegExp(`<p class="erreur" id="${errorId}">(.*?)</p>`).exec(page)?.[1]?.replace(/<[^>]+>/g, '');
-}
 
 describe('news from the back office to the app', () => {
   it('publishes a news item with its picture, unpublishes it and deletes it with its file', async () => {

@@ -5,11 +5,12 @@ import {
 } from './accounts.ts';
 import { group, sendPage, seeOther, staffOf } from './access.ts';
 import { diff, readAudit, recordChange } from './audit.ts';
-import { familyPath, formPage, initialState, originOf, submitForm, townCrumbs, townName } from './content.ts';
+import { familyPath, fieldContextOf, formPage, initialState, submitForm, townCrumbs, townName } from './content.ts';
 import type { StaffContext } from './context.ts';
 import { html, type SafeHtml } from './html.ts';
 import { formText, type Family, type FieldContext, type FormInput } from './schema.ts';
 import { mailResetLink } from './signin.ts';
+import { countRecords } from './store.ts';
 import { ROLE_LABELS, TOWN_ROLES, type TownRole } from './tables.ts';
 import { checkboxBlock, errorSummary, fieldBlock, aria, selectOptions, tokenInput } from './templates/forms.ts';
 import { noticeOf, page } from './templates/layout.ts';
@@ -51,9 +52,7 @@ ${staff.account.admin ? html`<p><a class="bouton" href="/admin/villes/nouvelle">
     }));
   });
 
-  const newTownContext = async (request: FastifyRequest): Promise<FieldContext> => ({
-    db: ctx.db, idVille: 0, paths: ctx.paths, origin: originOf(request, ctx), lookups: {}, table: townFamily.table, uploadMaxBytes: ctx.settings.uploadMaxBytes,
-  });
+  const newTownContext = (request: FastifyRequest): Promise<FieldContext> => fieldContextOf(ctx, request, townFamily, 0);
   const newTownPage = async (request: FastifyRequest, reply: FastifyReply, result?: Awaited<ReturnType<typeof submitForm>>, status = 200) => {
     const staff = staffOf(request);
     const fctx = await newTownContext(request);
@@ -81,9 +80,7 @@ ${staff.account.admin ? html`<p><a class="bouton" href="/admin/villes/nouvelle">
     const sections = [...new Set(visible.map((f) => f.section))];
     const counts = new Map<string, number>();
     for (const f of visible) {
-      if (f.singleton) continue;
-      const row = await ctx.db.withTables<Record<string, { idVille: number }>>().selectFrom(f.table).select((eb) => eb.fn.countAll<number>().as('n')).where('idVille', '=', idVille).executeTakeFirstOrThrow();
-      counts.set(f.slug, Number(row.n));
+      if (!f.singleton) counts.set(f.slug, await countRecords(ctx.db, f, idVille));
     }
     return sendPage(reply, page({
       title: name, account: staff.account, token: staff.token, crumbs: townCrumbs(idVille, name), notice: noticeOf(request.query),

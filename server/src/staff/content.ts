@@ -6,7 +6,7 @@ import { html, join, type SafeHtml } from './html.ts';
 import {
   loadLookups, parseForm, type Family, type Field, type FieldContext, type FormInput, type Row, type WidgetState,
 } from './schema.ts';
-import { deleteRecord, findRecord, listRecords, PAGE_SIZE, saveRecord, SaveRefused, usesOf, type ListQuery } from './store.ts';
+import { deleteRecord, findRecord, listRecords, moveRecord, PAGE_SIZE, saveRecord, SaveRefused, usesOf, type ListQuery } from './store.ts';
 import { errorSummary, tokenInput } from './templates/forms.ts';
 import { noticeOf, page, type Crumb } from './templates/layout.ts';
 
@@ -44,18 +44,45 @@ export function originOf(request: FastifyRequest, ctx: StaffContext): string {
   return `http://${request.headers.host ?? ctx.settings.publicHost}`;
 }
 
+/** The town centre, where a map opens for a record without a position yet (none when the town record has no position). */
+async function townCentre(ctx: StaffContext, idVille: number): Promise<FieldContext['centre']> {
+  const town = await ctx.db.withTables<{ towns: { idVille: number; latitudeVille: string; longitudeVille: string } }>().selectFrom('towns')
+    .select(['latitudeVille', 'longitudeVille']).where('idVille', '=', idVille).executeTakeFirst();
+  const latitude = Number(town?.latitudeVille || NaN);
+  const longitude = Number(town?.longitudeVille || NaN);
+  return Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 ? { latitude, longitude } : undefined;
+}
+
+/** What the fields of a family's form work with, in a town, for a stored row or a new one. */
+export async function fieldContextOf(ctx: StaffContext, request: FastifyRequest, fam: Family, idVille: number, stored?: Row): Promise<FieldContext> {
+  return {
+    db: ctx.db,
+    idVille,
+    paths: ctx.paths,
+    origin: originOf(request, ctx),
+    stored,
+    lookups: idVille ? await loadLookups(fam, { db: ctx.db, idVille }) : {},
+    table: fam.table,
+    scope: fam.scope,
+    uploadMaxBytes: ctx.settings.uploadMaxBytes,
+    pdfMaxBytes: ctx.settings.staff.pdfMaxBytes,
+    map: { tiles: ctx.settings.staff.mapTiles, attribution: ctx.settings.staff.mapAttribution },
+    centre: idVille && fam.fields.some((f) => f.assets) ? await townCentre(ctx, idVille) : undefined,
+  };
+}
+
 export function townCrumbs(idVille: number, name: string): Crumb[] {
   return [{ label: 'Mes villes', href: '/admin/' }, { label: name, href: `/admin/villes/${idVille}` }];
 }
 
-/** The fields, consecutive fields of one group inside a fieldset with its legend. */
-function fieldsMarkup(fields: Field[], state: Record<string, WidgetState>, fctx: FieldContext): SafeHtml {
+/** The fields, consecutive fields of one group inside a fieldset with its legend; their companions follow them unless they stand beside the form. */
+function fieldsMarkup(fields: Field[], state: Record<string, WidgetState>, fctx: FieldContext, companionsInline: boolean): SafeHtml {
   const parts: SafeHtml[] = [];
   for (let i = 0; i < fields.length;) {
     const groupName = fields[i]!.group;
     const run: Field[] = [];
     while (i < fields.length && fields[i]!.group === groupName) run.push(fields[i++]!);
-    const widgets = run.map((f) => f.widget(state[f.name] ?? { value: '' }, fctx));
+    const widgets = run.map((f) => html`${f.widget(state[f.name] ?? { value: '' }, fctx)}${companionsInline ? f.companion?.(fctx) : ''}`);
     parts.push(groupName ? html`<fieldset class="groupe"><legend>${groupName}</legend>${widgets}</fieldset>` : join(widgets));
   }
   return join(parts);
@@ -82,9 +109,14 @@ export interface FormPage {
 export function formPage(p: FormPage): SafeHtml {
   const fields = p.fam.fields.filter((f) => !(f.createOnly && p.fctx.stored));
   const summary = errorSummary(fields.filter((f) => p.errors[f.name]).map((f) => ({ id: `f-${f.name}`, label: f.label, message: p.errors[f.name]! })));
+  const assets = fields.flatMap((f) => (f.assets ? [f.assets] : []));
+  // Without a preview, the column beside the form holds what a field shows there (the map that places the record).
+  const companions = p.aside ? [] : fields.filter((f) => f.companion);
+  const aside = p.aside ? { title: 'Aperçu dans l’application', body: p.aside }
+    : companions.length ? { title: companions.map((f) => f.label).join(', '), body: join(companions.map((f) => f.companion!(p.fctx))) } : undefined;
   const form = html`<form method="post" action="${p.action}" enctype="multipart/form-data" novalidate class="formulaire">
 ${tokenInput(p.staff.token)}
-${fieldsMarkup(fields, p.state, p.fctx)}
+${fieldsMarkup(fields, p.state, p.fctx, Boolean(p.aside))}
 <div class="actions"><button type="submit" class="bouton">${p.submit}</button></div>
 </form>`;
   return page({
@@ -94,10 +126,11 @@ ${fieldsMarkup(fields, p.state, p.fctx)}
     crumbs: p.crumbs,
     notice: p.notice,
     hasErrors: Object.keys(p.errors).length > 0 || Boolean(p.formError),
-    scripts: ['formulaire.js'],
+    scripts: [...new Set(['formulaire.js', ...assets.flatMap((a) => a.scripts)])],
+    styles: [...new Set(assets.flatMap((a) => a.styles))],
     body: html`<h1>${p.title}</h1>
 ${summary}${p.formError ? html`<div class="resume-erreurs" role="alert"><p>${p.formError}</p></div>` : ''}
-<div class="${p.aside ? 'edition' : 'edition edition--seule'}"><div class="edition__formulaire">${form}${p.after ?? ''}</div>${p.aside ? html`<aside class="edition__apercu" aria-labelledby="apercu-titre"><h2 id="apercu-titre">Aperçu dans l’application</h2>${p.aside}</aside>` : ''}</div>`,
+<div class="${aside ? 'edition' : 'edition edition--seule'}"><div class="edition__formulaire">${form}${p.after ?? ''}</div>${aside ? html`<aside class="edition__apercu" aria-labelledby="apercu-titre"><h2 id="apercu-titre">${aside.title}</h2>${aside.body}</aside>` : ''}</div>`,
   });
 }
 
@@ -152,16 +185,8 @@ export function registerContentRoutes(ctx: StaffContext): void {
   for (const fam of ctx.families) {
     const pages = group(ctx.app, { kind: 'town', role: fam.role ?? 'editor' });
 
-    const fieldContext = async (request: FastifyRequest, idVille: number, stored?: Row): Promise<FieldContext> => ({
-      db: ctx.db,
-      idVille,
-      paths: ctx.paths,
-      origin: originOf(request, ctx),
-      stored,
-      lookups: await loadLookups(fam, { db: ctx.db, idVille }),
-      table: fam.table,
-      uploadMaxBytes: ctx.settings.uploadMaxBytes,
-    });
+    const fieldContext = (request: FastifyRequest, idVille: number, stored?: Row) => fieldContextOf(ctx, request, fam, idVille, stored);
+    const rank = fam.fields.find((f) => f.ordering);
     const recordOf = async (idVille: number, id: number) => {
       const row = await findRecord(ctx.db, fam, idVille, id);
       if (!row) throw notFound('Cet élément n’existe pas dans cette ville.');
@@ -246,14 +271,17 @@ export function registerContentRoutes(ctx: StaffContext): void {
       const path = familyPath(idVille, fam);
       const columns = fam.list.columns.map((name) => fam.fields.find((f) => f.name === name)!);
       const cell = (f: Field, row: Row) => (f.cell ? f.cell(row, fctx) : html`${f.display(row, fctx.lookups)}`);
+      // Records move up and down in the list's own order: the whole list by rank, unfiltered.
+      const movable = rank !== undefined && query.sort === rank.name && query.direction === 'asc' && !query.search;
+      const moveButtons = (to: string, row: Row, place: number, count: number, title: string, token: string) => html`<form method="post" action="${to}/${row[fam.key]}/monter" class="deplacer">${tokenInput(token)}<button type="submit" class="bouton bouton--discret"${place === 0 ? ' disabled' : ''}><span aria-hidden="true">↑ </span>Monter<span class="visuellement-cache"> « ${title} »</span></button></form><form method="post" action="${to}/${row[fam.key]}/descendre" class="deplacer">${tokenInput(token)}<button type="submit" class="bouton bouton--discret"${place === count - 1 ? ' disabled' : ''}><span aria-hidden="true">↓ </span>Descendre<span class="visuellement-cache"> « ${title} »</span></button></form>`;
       const table = rows.length === 0
         ? html`<p class="vide">${query.search ? 'Aucun élément ne correspond à cette recherche.' : 'Aucun élément pour l’instant.'}</p>`
         : html`<table class="liste">
 <caption class="visuellement-cache">${fam.labels.plural} : ${total} élément${total > 1 ? 's' : ''}, page ${query.page}</caption>
 <thead><tr>${columns.map((f) => html`<th scope="col"${query.sort === f.name ? html` aria-sort="${query.direction === 'asc' ? 'ascending' : 'descending'}"` : ''}>${sortLink(path, query, f)}</th>`)}<th scope="col"><span class="visuellement-cache">Actions</span></th></tr></thead>
-<tbody>${rows.map((row) => html`<tr>${columns.map((f) => (f.name === fam.titleField
+<tbody>${rows.map((row, i) => html`<tr id="ligne-${row[fam.key]}">${columns.map((f) => (f.name === fam.titleField
           ? html`<th scope="row"><a href="${path}/${row[fam.key]}">${titleOf(row, fctx.lookups)}</a></th>`
-          : html`<td>${cell(f, row)}</td>`))}<td class="actions-ligne"><a href="${path}/${row[fam.key]}">Modifier<span class="visuellement-cache"> « ${titleOf(row, fctx.lookups)} »</span></a> <a class="lien-danger" href="${path}/${row[fam.key]}/supprimer">Supprimer<span class="visuellement-cache"> « ${titleOf(row, fctx.lookups)} »</span></a></td></tr>`)}</tbody>
+          : html`<td>${cell(f, row)}</td>`))}<td class="actions-ligne">${movable ? moveButtons(path, row, (query.page - 1) * PAGE_SIZE + i, total, titleOf(row, fctx.lookups), staff.token) : ''}<a href="${path}/${row[fam.key]}">Modifier<span class="visuellement-cache"> « ${titleOf(row, fctx.lookups)} »</span></a> <a class="lien-danger" href="${path}/${row[fam.key]}/supprimer">Supprimer<span class="visuellement-cache"> « ${titleOf(row, fctx.lookups)} »</span></a></td></tr>`)}</tbody>
 </table>`;
       return sendPage(reply, page({
         title: `${fam.labels.plural} – ${await townName(ctx, idVille)}`,
@@ -283,7 +311,7 @@ ${pager(path, query, total)}`,
       const { idVille, id } = request.params as Params;
       const staff = staffOf(request);
       const row = await recordOf(idVille, id!);
-      const uses = await usesOf(ctx.db, fam, id!);
+      const uses = await usesOf(ctx.db, fam, idVille, id!);
       const path = `${familyPath(idVille, fam)}/${id}`;
       const blocked = uses.length > 0;
       return sendPage(reply, page({
@@ -308,7 +336,7 @@ ${blocked
       const { idVille, id } = request.params as Params;
       const staff = staffOf(request);
       const stored = await recordOf(idVille, id!);
-      if ((await usesOf(ctx.db, fam, id!)).length) return confirmPage(request, reply, 'Cet élément est encore utilisé : rien n’a été supprimé.');
+      if ((await usesOf(ctx.db, fam, idVille, id!)).length) return confirmPage(request, reply, 'Cet élément est encore utilisé : rien n’a été supprimé.');
       try {
         await deleteRecord(fam, { ...(await fieldContext(request, idVille, stored)), stored }, staff.account);
       } catch (error) {
@@ -317,5 +345,18 @@ ${blocked
       }
       return seeOther(reply, `${familyPath(idVille, fam)}?message=supprime`);
     }, { schema: { params: idParams } });
+
+    if (!rank) continue;
+    // Moving a record up or down its list: a form of one button per direction, so that it works without scripts.
+    for (const [segment, direction] of [['monter', 'up'], ['descendre', 'down']] as const) {
+      pages.post(`${base}/:id/${segment}`, async (request, reply) => {
+        const { idVille, id } = request.params as Params;
+        const stored = await recordOf(idVille, id!);
+        const place = await moveRecord(fam, { ...(await fieldContext(request, idVille, stored)), stored }, rank, direction, staffOf(request).account);
+        const order: Record<string, string> = fam.list.sort.field === rank.name && fam.list.sort.direction === 'asc' ? {} : { tri: rank.name, ordre: 'asc' };
+        const params = new URLSearchParams({ ...order, ...(place >= PAGE_SIZE && { page: String(Math.floor(place / PAGE_SIZE) + 1) }), message: 'deplace' });
+        return seeOther(reply, `${familyPath(idVille, fam)}?${params}#ligne-${id}`);
+      }, { schema: { params: idParams } });
+    }
   }
 }

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -20,20 +21,34 @@ import { page } from './templates/layout.ts';
 export { staffMigrations } from './tables.ts';
 
 const STATIC_DIR = path.join(import.meta.dirname, 'static');
+/** The map library the app uses, served from its package as it is installed. */
+const LEAFLET_DIR = path.dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
+const LEAFLET_FILES = new Set(['leaflet.js', 'leaflet.css', 'images/marker-icon.png', 'images/marker-icon-2x.png', 'images/marker-shadow.png', 'images/layers.png', 'images/layers-2x.png']);
+
+/** The origin of a tile address template, as a CSP source: a `{s}` subdomain becomes a wildcard. */
+export function tileOrigin(template: string): string {
+  const [, scheme, host] = /^(https?:\/\/)([^/?#]+)/i.exec(template) ?? [];
+  if (!scheme || !host) return '';
+  const labels = host.split('.');
+  const wild = labels.findIndex((l) => l.includes('{'));
+  return scheme + (wild < 0 ? host : ['*', ...labels.slice(wild + 1)].join('.'));
+}
 
 /**
  * Every page sent from /admin/ carries these: scripts and styles only from files of this server (no
- * inline script can run, whatever a record holds), no framing, no address leaking in a Referer (reset
- * links), nothing kept in shared caches.
+ * inline script can run, whatever a record holds), pictures from it and from the map's tile server,
+ * no framing, no address leaking in a Referer (reset links), nothing kept in shared caches.
  */
-const SECURITY_HEADERS: Record<string, string> = {
-  'Content-Security-Policy': "default-src 'self'; img-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cache-Control': 'no-store',
-};
+function securityHeaders(mapTiles: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': `default-src 'self'; img-src 'self' blob: ${tileOrigin(mapTiles)}; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`,
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cache-Control': 'no-store',
+  };
+}
 
 /** A form body, URL-encoded or multipart, as text values by name and files by name (the first of repeated names). */
 function formInput(body: unknown): FormInput {
@@ -78,8 +93,9 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
       attachFieldsToBody: true,
       // A file too large is marked on its field (below) rather than failing the whole form.
       throwFileSizeLimit: false,
-      // Content forms hold a few pictures and a few dozen fields (the account form, longer, is URL-encoded).
-      limits: { fileSize: settings.uploadMaxBytes, files: 4, fields: 60, parts: 64, fieldSize: 512 * 1024 },
+      // Content forms hold a few pictures or a PDF and a few dozen fields (the account form, longer, is
+      // URL-encoded). Each file field then keeps to its own limit: pictures to the upload limit.
+      limits: { fileSize: Math.max(settings.uploadMaxBytes, settings.staff.pdfMaxBytes), files: 4, fields: 60, parts: 64, fieldSize: 512 * 1024 },
       // Files are read whole (pictures are small); one too large is marked, so that its field says so.
       async onFile(part) {
         let bytes: Buffer = Buffer.alloc(0);
@@ -93,8 +109,9 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
       },
     });
 
+    const headers = securityHeaders(settings.staff.mapTiles);
     scope.addHook('onSend', async (_request, reply, payload) => {
-      for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+      for (const [name, value] of Object.entries(headers)) reply.header(name, value);
       // Back-office pages are for this origin only (the app's endpoints allow any).
       reply.removeHeader('Access-Control-Allow-Origin');
       return payload;
@@ -123,6 +140,11 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
       const { file } = request.params as { file: string };
       if (!/^[a-z-]+\.(css|js)$/.test(file)) throw notFound('Fichier introuvable.');
       return sendFile(request, reply, STATIC_DIR, path.join(STATIC_DIR, file));
+    });
+    open.get('/admin/static/carte/*', async (request, reply) => {
+      const file = (request.params as { '*': string })['*'];
+      if (!LEAFLET_FILES.has(file)) throw notFound('Fichier introuvable.');
+      return sendFile(request, reply, LEAFLET_DIR, path.join(LEAFLET_DIR, file));
     });
     registerSignInRoutes(ctx);
     registerAdminRoutes(ctx, townRecord);

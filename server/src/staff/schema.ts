@@ -5,7 +5,7 @@ import type { Db } from '../db/connection.ts';
 import { normaliseEmail } from './accounts.ts';
 import { html, sanitizedHtml, type SafeHtml } from './html.ts';
 import type { TownRole } from './tables.ts';
-import { aria, checkboxBlock, fieldBlock, selectOptions, type Option } from './templates/forms.ts';
+import { aria, checkboxBlock, fieldBlock, fieldsetBlock, selectOptions, subControl, type Option } from './templates/forms.ts';
 
 /**
  * The field machinery: a content family declares each field once (type, French label, whether it is
@@ -62,7 +62,14 @@ export interface FieldContext {
   /** The options of the reference fields, loaded once per page. */
   lookups: Record<string, Option[]>;
   table: string;
+  /** The fixed column values of the family's rows (its kind), kept by every read and write. */
+  scope?: Row;
   uploadMaxBytes: number;
+  pdfMaxBytes: number;
+  /** The maps that place a record: tile addresses and their credit line. */
+  map: { tiles: string; attribution: string };
+  /** Where a map opens when the record has no position yet: the town centre, when the town record has one. */
+  centre?: { latitude: number; longitude: number };
 }
 
 export type Parsed =
@@ -98,14 +105,22 @@ export interface Field {
   initial?(ctx: FieldContext): Promise<string> | string;
   /** The form text of a stored row. */
   toForm(row: Row): string;
+  /** The form text of what was sent, for a field made of several controls (default: the control named like the field). */
+  typed?(input: FormInput): string;
   parse(input: FormInput, ctx: FieldContext): Promise<Parsed> | Parsed;
   widget(state: WidgetState, ctx: FieldContext): SafeHtml;
+  /** What the field also shows, beside the form when there is room (a map): it works on the widget's controls. */
+  companion?(ctx: FieldContext): SafeHtml;
   /** The stored value as a person reads it (list, audit log). */
   display(row: Row, lookups: FieldContext['lookups']): string;
   /** The list cell (default: the readable value). */
   cell?(row: Row, ctx: FieldContext): SafeHtml;
   /** The files the row holds through this field. */
   files?(row: Row, table: string): StoredFile[];
+  /** The place of a record in its list: the list moves records up and down through this column. */
+  ordering?: { group: string[] };
+  /** Files under /admin/static that the form needs for this field (scripts and style sheets). */
+  assets?: { scripts: string[]; styles: string[] };
 }
 
 interface Common {
@@ -246,10 +261,11 @@ export function dateTime(name: string, label: string, options: Common & { defaul
 }
 
 /** Stored as `YYYY-MM-DD`. */
-export function date(name: string, label: string, options: Common = {}): Field {
+export function date(name: string, label: string, options: Common & { defaultToday?: boolean } = {}): Field {
   return {
     ...base(name, label, options),
     sortColumn: name,
+    initial: () => (options.defaultToday ? nowLocal().date : ''),
     toForm: (row) => str(row[name]).slice(0, 10),
     parse(input) {
       const typed = textOf(input, name).trim();
@@ -288,15 +304,18 @@ export function integer(name: string, label: string, options: Common & { min?: n
 }
 
 /** The place of a record in its town's list (`rang`): a new record goes last. */
-export function ordering(name: string, label = 'Rang dans la liste', options: Common = {}): Field {
-  const field = integer(name, label, { hint: 'Les plus petits rangs viennent en premier. Vide : à la fin de la liste.', ...options, min: 0, max: 100_000 });
+export function ordering(name: string, label = 'Rang dans la liste', options: Common & { within?: string[] } = {}): Field {
+  const field = integer(name, label, { hint: 'Les plus petits rangs viennent en premier. Vide : à la fin de la liste. La liste les monte et les descend aussi.', ...options, min: 0, max: 100_000 });
   const next = async (ctx: FieldContext) => {
-    const row = await ctx.db.withTables<AnyTables>().selectFrom(ctx.table).select((eb) => eb.fn.max(name).as('m'))
-      .where('idVille', '=', ctx.idVille).executeTakeFirst();
+    let query = ctx.db.withTables<AnyTables>().selectFrom(ctx.table).select((eb) => eb.fn.max(name).as('m')).where('idVille', '=', ctx.idVille);
+    for (const [column, value] of Object.entries(ctx.scope ?? {})) query = query.where(column, '=', value);
+    const row = await query.executeTakeFirst();
     return Number(row?.m ?? -1) + 1;
   };
   return {
     ...field,
+    // The neighbours a record moves past: those of its group (its category), in the town's list.
+    ordering: { group: options.within ?? [] },
     initial: async (ctx) => String(await next(ctx)),
     async parse(input, ctx) {
       if (textOf(input, name).trim()) return field.parse(input, ctx);
@@ -322,7 +341,8 @@ export function boolean(name: string, label: string, options: Common & { initial
 
 // ---- Choices ------------------------------------------------------------------------------------
 
-export function choice(name: string, label: string, choices: Option[], options: Common & { emptyLabel?: string } = {}): Field {
+/** One value of a fixed list; `numeric` stores it as a number (a column of numbers). */
+export function choice(name: string, label: string, choices: Option[], options: Common & { emptyLabel?: string; numeric?: boolean } = {}): Field {
   return {
     ...base(name, label, options),
     sortColumn: name,
@@ -331,7 +351,7 @@ export function choice(name: string, label: string, choices: Option[], options: 
       const typed = textOf(input, name);
       if (!typed) return this.required ? { error: 'Choisissez une valeur dans la liste.' } : { values: { [name]: '' } };
       if (!choices.some((c) => c.value === typed)) return { error: 'Choisissez une valeur dans la liste.' };
-      return { values: { [name]: typed } };
+      return { values: { [name]: options.numeric ? Number(typed) : typed } };
     },
     widget(state) {
       const empty = this.required ? (state.value ? undefined : '— Choisir —') : options.emptyLabel ?? '— Aucun —';
@@ -351,6 +371,10 @@ export interface ReferenceSource {
   /** Options grouped under this heading; with `tag`, also the value written to `tagColumn`. */
   group?: string;
   tag?: string;
+  /** Only the rows with these column values (categories of one kind). */
+  scope?: Row;
+  /** Rows shared by every town (a table without a town column). */
+  shared?: boolean;
 }
 
 /**
@@ -373,7 +397,9 @@ export function reference(name: string, label: string, sources: ReferenceSource[
     async options({ db, idVille }) {
       const all: Option[] = [];
       for (const s of sources) {
-        let query = db.withTables<AnyTables>().selectFrom(s.table).select([s.key, s.label]).where('idVille', '=', idVille);
+        let query = db.withTables<AnyTables>().selectFrom(s.table).select([s.key, s.label]);
+        if (!s.shared) query = query.where('idVille', '=', idVille);
+        for (const [column, value] of Object.entries(s.scope ?? {})) query = query.where(column, '=', value);
         for (const column of s.order ?? [s.label]) query = query.orderBy(column);
         for (const r of await query.execute()) all.push({ value: tagged ? `${s.tag}:${r[s.key]}` : str(r[s.key]), label: str(r[s.label]), group: s.group });
       }
@@ -406,26 +432,32 @@ export function reference(name: string, label: string, sources: ReferenceSource[
 
 // ---- Addresses ----------------------------------------------------------------------------------
 
-/** A web address: http or https only, whole. */
-export function url(name: string, label: string, options: Common & { max?: number } = {}): Field {
+/**
+ * A web address: http or https only, whole. With `schemeOptional`, also a bare address
+ * (`www.exemple.fr`), kept as typed, for the records whose links the app opens with "http://" put
+ * in front.
+ */
+export function url(name: string, label: string, options: Common & { max?: number; schemeOptional?: boolean } = {}): Field {
   const max = options.max ?? 2000;
   return {
     ...base(name, label, options),
-    hint: options.hint ?? 'Adresse complète, par exemple https://www.exemple.fr/page.',
+    hint: options.hint ?? (options.schemeOptional ? 'Par exemple https://www.exemple.fr ou www.exemple.fr.' : 'Adresse complète, par exemple https://www.exemple.fr/page.'),
     sortColumn: name,
     searchColumn: name,
     toForm: (row) => str(row[name]),
     parse(input) {
       const typed = textOf(input, name).trim();
       if (!typed) return this.required ? { error: MISSING } : { values: { [name]: '' } };
+      // A bare address is read as the app will open it; it may name no other scheme.
+      const whole = options.schemeOptional && !/^[a-z][a-z0-9+.-]*:/i.test(typed) ? `http://${typed}` : typed;
       let parsed: URL | null = null;
       try {
-        parsed = new URL(typed);
+        parsed = new URL(whole);
       } catch {
         parsed = null;
       }
-      if (!parsed || !/^https?:$/.test(parsed.protocol) || !/^https?:\/\//i.test(typed) || !parsed.hostname.includes('.') || typed.length > max || /\s/.test(typed)) {
-        return { error: 'Saisissez une adresse web complète commençant par https:// ou http://.' };
+      if (!parsed || !/^https?:$/.test(parsed.protocol) || !/^https?:\/\//i.test(whole) || !parsed.hostname.includes('.') || typed.length > max || /\s/.test(typed)) {
+        return { error: options.schemeOptional ? 'Saisissez une adresse web, par exemple https://www.exemple.fr ou www.exemple.fr.' : 'Saisissez une adresse web complète commençant par https:// ou http://.' };
       }
       return { values: { [name]: typed } };
     },
@@ -476,10 +508,24 @@ export function password(name: string, label: string, options: Common & { autoco
 
 // ---- Pictures -----------------------------------------------------------------------------------
 
-/** How the app shows the picture: cropped to a size (a thumbnail), or fitted inside a box, never enlarged. */
+/**
+ * How the app shows the picture: cropped to a size (a thumbnail), fitted inside a box and never
+ * enlarged (the logo), drawn at exactly a size (map markers), or at its own size up to the width of
+ * a phone (document covers, banners).
+ */
 export type PicturePreview =
   | { crop: { width: number; height: number }; caption: string }
-  | { fit: { width: number; height: number }; caption: string };
+  | { fit: { width: number; height: number }; caption: string }
+  | { scale: { width: number; height: number }; caption: string }
+  | { natural: true; caption: string };
+
+/** The size the chosen file is previewed at in the form, and how. */
+function previewBox(preview: PicturePreview): { width: number; height: number; mode: string } {
+  if ('crop' in preview) return { ...preview.crop, mode: 'recadre' };
+  if ('fit' in preview) return { ...preview.fit, mode: 'ajuste' };
+  if ('scale' in preview) return { ...preview.scale, mode: 'etire' };
+  return { width: 0, height: 0, mode: 'naturel' };
+}
 
 export interface PictureOptions extends Common {
   /** The asset kind: the picture is kept in `assets/image/<kind>/`. */
@@ -488,6 +534,8 @@ export interface PictureOptions extends Common {
 }
 
 const MB = 1024 * 1024;
+/** A size limit as a person reads it, in whole megabytes (at least 1). */
+const megabytes = (bytes: number) => Math.floor(bytes / MB) || 1;
 
 /** The kind of picture the bytes decode to (JPEG or PNG), or null. */
 export async function decodedPictureType(bytes: Buffer): Promise<'jpeg' | 'png' | null> {
@@ -503,11 +551,16 @@ export async function decodedPictureType(bytes: Buffer): Promise<'jpeg' | 'png' 
   }
 }
 
-/** A file name for a picture: readable, made unique so that no two records share a file. */
-export function pictureFileName(original: string, type: 'jpeg' | 'png'): string {
+/** A file name from the one sent: readable ASCII, made unique so that no two records share a file. */
+function uniqueFileName(original: string, extension: string, fallback: string): string {
   const stem = original.replace(/\.[^.]*$/, '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40) || 'image';
-  return `${stem}-${crypto.randomBytes(4).toString('hex')}.${type === 'jpeg' ? 'jpg' : 'png'}`;
+    .replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40) || fallback;
+  return `${stem}-${crypto.randomBytes(4).toString('hex')}.${extension}`;
+}
+
+/** A file name for a picture. */
+export function pictureFileName(original: string, type: 'jpeg' | 'png'): string {
+  return uniqueFileName(original, type === 'jpeg' ? 'jpg' : 'png', 'image');
 }
 
 /**
@@ -527,6 +580,11 @@ export function picturePreview(origin: string, kind: string, file: string, previ
     const { width, height } = preview.crop;
     return html`<figure class="apercu-image"><img src="${thumbnail(width, height)}" width="${width}" height="${height}" alt="${alt}"><figcaption>${preview.caption}</figcaption></figure>`;
   }
+  if ('scale' in preview) {
+    const { width, height } = preview.scale;
+    return html`<figure class="apercu-image"><img src="${asset}" width="${width}" height="${height}" alt="${alt}" class="etire-${width}x${height}"><figcaption>${preview.caption}</figcaption></figure>`;
+  }
+  if ('natural' in preview) return html`<figure class="apercu-image"><img src="${asset}" alt="${alt}" class="naturel"><figcaption>${preview.caption}</figcaption></figure>`;
   return html`<figure class="apercu-image"><span class="cadre-ajuste" data-largeur="${preview.fit.width}" data-hauteur="${preview.fit.height}"><img src="${asset}" alt="${alt}" class="ajuste-${preview.fit.width}x${preview.fit.height}"></span><figcaption>${preview.caption}</figcaption></figure>`;
 }
 
@@ -539,7 +597,8 @@ export function picture(name: string, label: string, options: PictureOptions): F
       const sent = input[name];
       const current = str(ctx.stored?.[name]);
       if (isFile(sent) && (sent.bytes.length > 0 || sent.tooLarge)) {
-        if (sent.tooLarge) return { error: `Le fichier dépasse ${Math.floor(ctx.uploadMaxBytes / MB) || 1} Mo : choisissez une image plus légère.` };
+        // The form's parts may be larger (a PDF beside it): a picture keeps to the upload limit.
+        if (sent.tooLarge || sent.bytes.length > ctx.uploadMaxBytes) return { error: `Le fichier dépasse ${megabytes(ctx.uploadMaxBytes)} Mo : choisissez une image plus légère.` };
         const type = await decodedPictureType(sent.bytes);
         if (!type) return { error: 'Ce fichier n’est pas une image JPEG ou PNG lisible : choisissez une photo ou une image au format JPEG ou PNG.' };
         const file = pictureFileName(sent.filename, type);
@@ -558,17 +617,245 @@ export function picture(name: string, label: string, options: PictureOptions): F
       const remove = current && !this.required
         ? checkboxBlock({ id: `${id(name)}-retirer`, name: `${name}__retirer`, label: 'Retirer l’image', checked: false })
         : '';
-      const previewBox = 'crop' in options.preview ? options.preview.crop : options.preview.fit;
-      return fieldBlock(field, html`<input type="file" id="${id(name)}" name="${name}" accept="image/jpeg,image/png" data-apercu="${id(name)}-apercu" data-largeur="${previewBox.width}" data-hauteur="${previewBox.height}" data-mode="${'crop' in options.preview ? 'recadre' : 'ajuste'}"${aria(field)}>`,
+      const box = previewBox(options.preview);
+      return fieldBlock(field, html`<input type="file" id="${id(name)}" name="${name}" accept="image/jpeg,image/png" data-apercu="${id(name)}-apercu" data-largeur="${box.width}" data-hauteur="${box.height}" data-mode="${box.mode}"${aria(field)}>`,
         html`<div class="apercu-choisi" id="${id(name)}-apercu" hidden></div>${shown}${remove}`);
     },
     display: (row) => str(row[name]),
     cell(row, ctx) {
       const file = str(row[name]);
       if (!file) return html`<span class="sans">—</span>`;
-      return html`<img src="${pictureAddresses(ctx.origin, options.kind, file).thumbnail(96, 54)}" width="96" height="54" alt="">`;
+      const { asset, thumbnail } = pictureAddresses(ctx.origin, options.kind, file);
+      // A marker is shown as the map draws it; any other picture as a small thumbnail.
+      if ('scale' in options.preview) return html`<img src="${asset}" width="${options.preview.scale.width}" height="${options.preview.scale.height}" alt="" class="etire-${options.preview.scale.width}x${options.preview.scale.height}">`;
+      return html`<img src="${thumbnail(96, 54)}" width="96" height="54" alt="">`;
     },
     files: (row, table) => (str(row[name]) ? [{ kind: options.kind, file: str(row[name]), table, column: name }] : []),
+  };
+}
+
+// ---- PDF documents ------------------------------------------------------------------------------
+
+/** How far from the end the end-of-file mark may stand: writers add line ends, some a few bytes more. */
+const PDF_TAIL_BYTES = 1024;
+
+/**
+ * Whether the bytes are a whole PDF file: it begins with the PDF header and its version, and ends with
+ * the end-of-file mark. A file cut short in its upload, or another file renamed, fails one of the two.
+ */
+export function isWholePdf(bytes: Buffer): boolean {
+  if (bytes.length < 32 || !/^%PDF-[12]\.\d/.test(bytes.subarray(0, 8).toString('latin1'))) return false;
+  return bytes.subarray(Math.max(0, bytes.length - PDF_TAIL_BYTES)).toString('latin1').includes('%%EOF');
+}
+
+/** A file name for a PDF: readable and ASCII (devices keep downloads under it), made unique, so that a replaced document is downloaded anew. */
+export function pdfFileName(original: string): string {
+  return uniqueFileName(original, 'pdf', 'document');
+}
+
+export interface PdfOptions extends Common {
+  /** The asset kind: the file is kept in `assets/image/<kind>/`, where the app downloads it from. */
+  kind: string;
+}
+
+/** A PDF file kept under its asset kind's folder with a new unique name, checked by its first and last bytes and its size. */
+export function pdf(name: string, label: string, options: PdfOptions): Field {
+  return {
+    ...base(name, label, options),
+    toForm: (row) => str(row[name]),
+    async parse(input, ctx) {
+      const sent = input[name];
+      const current = str(ctx.stored?.[name]);
+      if (isFile(sent) && (sent.bytes.length > 0 || sent.tooLarge)) {
+        if (sent.tooLarge || sent.bytes.length > ctx.pdfMaxBytes) return { error: `Le fichier dépasse ${megabytes(ctx.pdfMaxBytes)} Mo : choisissez un PDF plus léger (réduisez la taille de ses images).` };
+        if (!isWholePdf(sent.bytes)) return { error: 'Ce fichier n’est pas un document PDF complet : choisissez un fichier au format PDF.' };
+        const file = pdfFileName(sent.filename);
+        return { values: { [name]: file }, files: [{ kind: options.kind, file, bytes: sent.bytes }] };
+      }
+      if (!this.required && textOf(input, `${name}__retirer`) === '1') return { values: { [name]: '' } };
+      if (this.required && !current) return { error: 'Choisissez un fichier PDF.' };
+      return { values: {} };
+    },
+    widget(state, ctx) {
+      const current = str(ctx.stored?.[name]);
+      const field = { ...labelled(this, state), hint: this.hint ?? `Fichier PDF, ${megabytes(ctx.pdfMaxBytes)} Mo au plus. Un nouveau fichier remplace l’actuel.` };
+      const shown = current
+        ? html`<p class="fichier-actuel">Fichier actuel : <a href="${pictureAddresses(ctx.origin, options.kind, current).asset}">${current}</a></p>`
+        : html`<p class="aide">Aucun fichier pour l’instant.</p>`;
+      const remove = current && !this.required
+        ? checkboxBlock({ id: `${id(name)}-retirer`, name: `${name}__retirer`, label: 'Retirer le fichier', checked: false })
+        : '';
+      return fieldBlock(field, html`<input type="file" id="${id(name)}" name="${name}" accept="application/pdf,.pdf"${aria(field)}>`, html`${shown}${remove}`);
+    },
+    display: (row) => str(row[name]),
+    files: (row, table) => (str(row[name]) ? [{ kind: options.kind, file: str(row[name]), table, column: name }] : []),
+  };
+}
+
+// ---- Fields of several controls -----------------------------------------------------------------
+
+/** The texts of a field's controls, kept as one form text (JSON) between a refused form and its page. */
+const joined = (...texts: string[]) => JSON.stringify(texts);
+function parts(value: string, count: number): string[] {
+  try {
+    const list: unknown = JSON.parse(value);
+    if (Array.isArray(list)) return Array.from({ length: count }, (_, i) => str(list[i]));
+  } catch {
+    // an empty or foreign form text: empty controls
+  }
+  return Array.from({ length: count }, () => '');
+}
+
+// ---- Positions ----------------------------------------------------------------------------------
+
+export interface PositionOptions extends Common {
+  /** The columns of the decimal degrees (stored as text). */
+  latitude: string;
+  longitude: string;
+  /** The field holding the record's address: the map script's hook for an address search. */
+  address?: string;
+}
+
+const DEGREES = /^[-+]?\d{1,3}(?:[.,]\d{1,10})?$/;
+
+/** Decimal degrees as stored: a point for the decimals, no sign for positive values. */
+function degrees(typed: string): number | null {
+  if (!DEGREES.test(typed)) return null;
+  return Number(typed.replace(',', '.'));
+}
+
+/**
+ * A latitude and longitude pair, typed in two fields that work alone, and placed with a pin on a map
+ * when scripts run (`static/carte.js`): the pin and the two fields follow one another.
+ */
+export function position(name: string, label: string, options: PositionOptions): Field {
+  const { latitude, longitude } = options;
+  const ids = { latitude: id(name), longitude: `${id(name)}-longitude` };
+  return {
+    ...base(name, label, options),
+    columns: [latitude, longitude],
+    hint: options.hint ?? 'Degrés décimaux avec un point, par exemple 47.3941 et 0.6848.',
+    assets: { scripts: ['carte/leaflet.js', 'carte.js'], styles: ['carte/leaflet.css'] },
+    toForm: (row) => joined(str(row[latitude]), str(row[longitude])),
+    typed: (input) => joined(textOf(input, latitude), textOf(input, longitude)),
+    parse(input) {
+      const lat = textOf(input, latitude).trim();
+      const lng = textOf(input, longitude).trim();
+      if (!lat && !lng) return this.required ? { error: 'Placez le repère sur la carte, ou saisissez la latitude et la longitude.' } : { values: { [latitude]: '', [longitude]: '' } };
+      if (!lat || !lng) return { error: 'Saisissez la latitude et la longitude ensemble.' };
+      const la = degrees(lat);
+      const lo = degrees(lng);
+      if (la === null || lo === null) return { error: 'Saisissez des degrés décimaux, par exemple 47.3941 et 0.6848.' };
+      if (Math.abs(la) > 90) return { error: 'La latitude va de -90 à 90.' };
+      if (Math.abs(lo) > 180) return { error: 'La longitude va de -180 à 180.' };
+      return { values: { [latitude]: String(la), [longitude]: String(lo) } };
+    },
+    widget(state, ctx) {
+      const [lat, lng] = parts(state.value, 2);
+      const field = labelled(this, state);
+      const describedBy = aria({ ...field, required: false });
+      const control = (controlId: string, column: string, value: string) =>
+        html`<input type="text" inputmode="decimal" id="${controlId}" name="${column}" value="${value}" class="champ-court" autocomplete="off"${describedBy}${this.required ? html` aria-required="true"` : ''}>`;
+      return fieldsetBlock(field, html`${subControl(ids.latitude, 'Latitude', control(ids.latitude, latitude, lat!))}${subControl(ids.longitude, 'Longitude', control(ids.longitude, longitude, lng!))}`);
+    },
+    companion(ctx) {
+      // Without a town centre, the map opens on France.
+      const centre = ctx.centre ?? { latitude: 46.6, longitude: 2.4 };
+      return html`<div class="carte-repere" hidden data-latitude="${ids.latitude}" data-longitude="${ids.longitude}" data-centre="${`${centre.latitude},${centre.longitude}`}" data-zoom="${ctx.centre ? 14 : 5}" data-tuiles="${ctx.map.tiles}" data-credit="${ctx.map.attribution}"${
+        options.address ? html` data-adresse="${id(options.address)}"` : ''}></div>`;
+    },
+    display: (row) => (str(row[latitude]) || str(row[longitude]) ? `${str(row[latitude])}, ${str(row[longitude])}` : ''),
+  };
+}
+
+// ---- Date ranges --------------------------------------------------------------------------------
+
+const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** 2026-03-01 as the town writes it in a sentence: "1er mars 2026". */
+function dayInWords(iso: string): string {
+  const [y, m, d] = iso.split('-').map(Number) as [number, number, number];
+  return `${d === 1 ? '1er' : d} ${MONTHS[m - 1]} ${y}`;
+}
+
+/** A period in words, as a works period is stored: "Du 3 mars 2026 au 5 avril 2026", or "Le 3 mars 2026" for one day. */
+export function periodInWords(start: string, end: string): string {
+  return start === end ? `Le ${dayInWords(start)}` : `Du ${dayInWords(start)} au ${dayInWords(end)}`;
+}
+
+/** The two days of a period written by `periodInWords`, or null for any other text. */
+export function periodFromWords(text: string): [string, string] | null {
+  const day = String.raw`(1er|\d{1,2}) (${MONTHS.join('|')}) (\d{4})`;
+  const m = new RegExp(`^(?:Du ${day} au ${day}|Le ${day})$`, 'i').exec(text.trim());
+  if (!m) return null;
+  const iso = (d?: string, month?: string, y?: string) => `${y}-${pad2(MONTHS.indexOf(month!.toLowerCase()) + 1)}-${pad2(d === '1er' ? 1 : Number(d))}`;
+  const range: [string, string] = m[1] ? [iso(m[1], m[2], m[3]), iso(m[4], m[5], m[6])] : [iso(m[7], m[8], m[9]), iso(m[7], m[8], m[9])];
+  return range.every((d) => validDate(...(d.split('-').map(Number) as [number, number, number]))) ? range : null;
+}
+
+/** Where a period is stored: two date columns (YYYY-MM-DD), or one text column in words. */
+export type RangeStorage = { start: string; end: string } | { words: string };
+
+export interface DateRangeOptions extends Common {
+  /** An empty end is the start: a one-day period. */
+  endOptional?: boolean;
+}
+
+/**
+ * A period from one day to another (both included), typed in two date controls; the end may not come
+ * before the start. Stored as the table stores it: in two date columns, or as one text in words.
+ */
+export function dateRange(name: string, label: string, storage: RangeStorage, options: DateRangeOptions = {}): Field {
+  const ids = { start: id(name), end: `${id(name)}-fin` };
+  const inputs = { start: `${name}__debut`, end: `${name}__fin` };
+  const fromRow = (row: Row): [string, string] => ('words' in storage
+    ? periodFromWords(str(row[storage.words])) ?? ['', '']
+    : [str(row[storage.start]).slice(0, 10), str(row[storage.end]).slice(0, 10)]);
+  const empty = 'words' in storage ? { [storage.words]: '' } : { [storage.start]: '', [storage.end]: null };
+  return {
+    ...base(name, label, options),
+    columns: 'words' in storage ? [storage.words] : [storage.start, storage.end],
+    sortColumn: 'words' in storage ? undefined : storage.start,
+    toForm: (row) => joined(...fromRow(row)),
+    typed: (input) => joined(textOf(input, inputs.start), textOf(input, inputs.end)),
+    parse(input, ctx) {
+      const start = textOf(input, inputs.start).trim();
+      let end = textOf(input, inputs.end).trim();
+      if (!start && !end) {
+        if (this.required) return { error: 'Saisissez la date de début.' };
+        // A period stored in other words than ours is kept as it is, not emptied by a form that cannot show it.
+        const stored = 'words' in storage ? str(ctx.stored?.[storage.words]) : '';
+        return stored && !periodFromWords(stored) ? { values: {} } : { values: empty };
+      }
+      if (!start) return { error: 'Saisissez la date de début.' };
+      if (!end) {
+        if (!options.endOptional) return { error: 'Saisissez la date de fin.' };
+        end = start;
+      }
+      const valid = (d: string) => { const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(d); return Boolean(m && validDate(+m[1]!, +m[2]!, +m[3]!)); };
+      if (!valid(start) || !valid(end)) return { error: 'Saisissez des dates valides, par exemple 14/07/2026.' };
+      if (end < start) return { error: 'La date de fin précède la date de début : corrigez l’une des deux.' };
+      return { values: 'words' in storage ? { [storage.words]: periodInWords(start, end) } : { [storage.start]: start, [storage.end]: end } };
+    },
+    widget(state, ctx) {
+      const [start, end] = parts(state.value, 2);
+      const field = labelled(this, state);
+      const stored = 'words' in storage ? str(ctx.stored?.[storage.words]) : '';
+      const foreign = stored && !periodFromWords(stored)
+        ? html`<p class="aide">Période enregistrée : « ${stored} ». Saisissez les dates pour la remplacer.</p>`
+        : '';
+      const control = (controlId: string, inputName: string, value: string, required: boolean) =>
+        html`<input type="date" id="${controlId}" name="${inputName}" value="${value}"${aria({ ...field, required })}>`;
+      return fieldsetBlock(field, html`${subControl(ids.start, 'Du', control(ids.start, inputs.start, start!, this.required))}${
+        subControl(ids.end, 'Au', control(ids.end, inputs.end, end!, this.required && !options.endOptional))}`, foreign);
+    },
+    display(row) {
+      if ('words' in storage) return str(row[storage.words]);
+      const [start, end] = fromRow(row);
+      if (!start) return '';
+      return !end || end === start ? frDate(start) : `du ${frDate(start)} au ${frDate(end)}`;
+    },
   };
 }
 
@@ -615,8 +902,12 @@ export interface Family {
   check?(values: Row, ctx: FieldContext): Promise<Record<string, string>> | Record<string, string>;
   /** How the app shows the record. */
   preview?(row: Row, ctx: PreviewContext): SafeHtml;
-  /** Extra column values on creation. */
-  onCreate?: Row;
+  /**
+   * Fixed column values of the family's rows, when several families share a table (documents of one
+   * kind, shops among the directory's entries): set on creation, and every list, read, change and
+   * deletion keeps to them, so that a record of the other kind is not found here.
+   */
+  scope?: Row;
 }
 
 /** The field declaring helper keeps declarations short and checks them once, at start. */
@@ -657,7 +948,7 @@ export async function parseForm(fam: Family, input: FormInput, ctx: FieldContext
     if (f.createOnly && ctx.stored) continue;
     // A file cannot be shown again: a picture field shows the stored one. A box left unticked sends nothing.
     const sent = input[f.name];
-    result.typed[f.name] = f.files ? f.toForm(ctx.stored ?? {}) : typeof sent === 'string' ? sent : '';
+    result.typed[f.name] = f.files ? f.toForm(ctx.stored ?? {}) : f.typed ? f.typed(input) : typeof sent === 'string' ? sent : '';
     const parsed = await f.parse(input, ctx);
     if ('error' in parsed) result.errors[f.name] = parsed.error;
     else {

@@ -5,7 +5,7 @@ import { isConstraintViolation, type Db } from '../db/connection.ts';
 import { confinedPath } from '../http/files.ts';
 import type { Account } from './accounts.ts';
 import { diff, recordChange } from './audit.ts';
-import { readable, type AnyTables, type Family, type FieldContext, type PendingFile, type Row, type StoredFile } from './schema.ts';
+import { readable, type AnyTables, type Family, type Field, type FieldContext, type PendingFile, type Row, type StoredFile } from './schema.ts';
 
 /**
  * Reading and writing a family's records, for any family: always within one town, one transaction per
@@ -24,12 +24,24 @@ export interface ListQuery {
   page: number;
 }
 
+/** The family's rows of the town: its scope (its kind) kept, whatever the table also holds. */
+function ofTown(db: Db, fam: Family, idVille: number) {
+  let q = tables(db).selectFrom(fam.table).where('idVille', '=', idVille);
+  for (const [column, value] of Object.entries(fam.scope ?? {})) q = q.where(column, '=', value);
+  return q;
+}
+
+export async function countRecords(db: Db, fam: Family, idVille: number): Promise<number> {
+  const row = await ofTown(db, fam, idVille).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function listRecords(db: Db, fam: Family, idVille: number, query: ListQuery): Promise<{ rows: Row[]; total: number }> {
   const searchColumns = fam.fields.flatMap((f) => (f.searchColumn ? [f.searchColumn] : []));
   const sortField = fam.fields.find((f) => f.name === query.sort && f.sortColumn) ?? fam.fields.find((f) => f.name === fam.list.sort.field)!;
   const needle = query.search.trim().toLowerCase();
   const filtered = () => {
-    let q = tables(db).selectFrom(fam.table).where('idVille', '=', idVille);
+    let q = ofTown(db, fam, idVille);
     if (needle && searchColumns.length) {
       // instr on lower-cased text: no pattern characters to escape in what was typed.
       q = q.where((eb) => eb.or(searchColumns.map((c) => eb(eb.fn('instr', [eb.fn('lower', [eb.ref(c)]), eb.val(needle)]), '>', 0))));
@@ -47,7 +59,7 @@ export async function listRecords(db: Db, fam: Family, idVille: number, query: L
 
 /** The town's record, or undefined: a record of another town is not found. */
 export async function findRecord(db: Db, fam: Family, idVille: number, id: number): Promise<Row | undefined> {
-  return tables(db).selectFrom(fam.table).selectAll().where(fam.key, '=', id).where('idVille', '=', idVille).executeTakeFirst();
+  return ofTown(db, fam, idVille).selectAll().where(fam.key, '=', id).executeTakeFirst();
 }
 
 export class SaveRefused extends Error {}
@@ -108,15 +120,16 @@ export async function saveRecord({ fam, ctx, values, files, account }: SaveInput
       let id: number;
       if (before) {
         id = Number(before[fam.key]);
-        if (Object.keys(values).length) await q.updateTable(fam.table).set(values).where(fam.key, '=', id).where('idVille', '=', ctx.idVille).execute();
+        if (Object.keys(values).length) await withScope(fam, q.updateTable(fam.table).set(values).where(fam.key, '=', id).where('idVille', '=', ctx.idVille)).execute();
       } else {
-        const row: Row = { ...fam.onCreate, ...values };
+        const row: Row = { ...values, ...fam.scope };
         if (!fam.townItself) row.idVille = ctx.idVille;
         else if (row.idVille === null || row.idVille === undefined) delete row.idVille;
         const inserted = await q.insertInto(fam.table).values(row).returning(fam.key).executeTakeFirstOrThrow();
         id = Number(inserted[fam.key]);
       }
-      const after = (await q.selectFrom(fam.table).selectAll().where(fam.key, '=', id).executeTakeFirstOrThrow()) as Row;
+      // Within the town: a key is the town's own where the table's key is a number per town (school agendas).
+      const after = (await (fam.townItself ? q.selectFrom(fam.table) : ofTown(trx, fam, ctx.idVille)).selectAll().where(fam.key, '=', id).executeTakeFirstOrThrow()) as Row;
       const townOfRecord = fam.townItself ? id : ctx.idVille;
       await recordChange(trx, {
         account,
@@ -138,11 +151,18 @@ export async function saveRecord({ fam, ctx, values, files, account }: SaveInput
   return id;
 }
 
-/** How many rows of other tables still point at the record, described for a person. */
-export async function usesOf(db: Db, fam: Family, id: number): Promise<string[]> {
+/** A change or deletion kept to the family's scope. */
+function withScope<Q extends { where(column: string, op: '=', value: unknown): Q }>(fam: Family, query: Q): Q {
+  let q = query;
+  for (const [column, value] of Object.entries(fam.scope ?? {})) q = q.where(column, '=', value);
+  return q;
+}
+
+/** How many rows of the town in other tables still point at the record, described for a person. */
+export async function usesOf(db: Db, fam: Family, idVille: number, id: number): Promise<string[]> {
   const uses: string[] = [];
   for (const use of fam.usedBy ?? []) {
-    let query = tables(db).selectFrom(use.table).select((eb) => eb.fn.countAll<number>().as('n')).where(use.column, '=', id);
+    let query = tables(db).selectFrom(use.table).select((eb) => eb.fn.countAll<number>().as('n')).where(use.column, '=', id).where('idVille', '=', idVille);
     for (const [column, value] of Object.entries(use.also ?? {})) query = query.where(column, '=', value);
     const row = await query.executeTakeFirstOrThrow();
     if (Number(row.n) > 0) uses.push(`${row.n} ${use.what}`);
@@ -155,7 +175,7 @@ export async function deleteRecord(fam: Family, ctx: FieldContext & { stored: Ro
   const id = Number(ctx.stored[fam.key]);
   try {
     await ctx.db.transaction().execute(async (trx) => {
-      await tables(trx).deleteFrom(fam.table).where(fam.key, '=', id).where('idVille', '=', ctx.idVille).execute();
+      await withScope(fam, tables(trx).deleteFrom(fam.table).where(fam.key, '=', id).where('idVille', '=', ctx.idVille)).execute();
       await recordChange(trx, {
         account,
         idVille: ctx.idVille,
@@ -170,4 +190,42 @@ export async function deleteRecord(fam: Family, ctx: FieldContext & { stored: Ro
     throw error;
   }
   await removeUnused(ctx.db, ctx.paths, filesOf(fam, ctx.stored));
+}
+
+/**
+ * Moves a record one place up or down among the town's rows of its group (its category), in the
+ * list's order (rank, then identifier). The ranks are first made 0, 1, 2… in that order, so that equal
+ * ranks move too; every rank that changes is written, with its audit entry, in one transaction. Gives
+ * the record's place in the list afterwards (from 0).
+ */
+export async function moveRecord(fam: Family, ctx: FieldContext & { stored: Row }, rank: Field, direction: 'up' | 'down', account: Account): Promise<number> {
+  const id = Number(ctx.stored[fam.key]);
+  const column = rank.columns[0]!;
+  const group = rank.ordering?.group ?? [];
+  return ctx.db.transaction().execute(async (trx) => {
+    const rows = await ofTown(trx, fam, ctx.idVille).selectAll().orderBy(column).orderBy(fam.key).execute();
+    const order = rows.map((r) => Number(r[fam.key]));
+    const at = order.indexOf(id);
+    const sameGroup = (r: Row) => group.every((g) => r[g] === rows[at]![g]);
+    const step = direction === 'up' ? -1 : 1;
+    let other = at + step;
+    while (other >= 0 && other < rows.length && !sameGroup(rows[other]!)) other += step;
+    if (at < 0 || other < 0 || other >= rows.length) return Math.max(at, 0);
+    [order[at], order[other]] = [order[other]!, order[at]!];
+    for (const [place, key] of order.entries()) {
+      const before = rows.find((r) => Number(r[fam.key]) === key)!;
+      if (Number(before[column]) === place) continue;
+      await withScope(fam, tables(trx).updateTable(fam.table).set({ [column]: place }).where(fam.key, '=', key).where('idVille', '=', ctx.idVille)).execute();
+      const after = { ...before, [column]: place };
+      await recordChange(trx, {
+        account,
+        idVille: ctx.idVille,
+        family: fam.slug,
+        recordId: key,
+        action: 'update',
+        changes: diff(fam.fields.map((f) => ({ field: f.name, label: f.label, secret: f.secret })), readable(fam, before, ctx.lookups), readable(fam, after, ctx.lookups)),
+      });
+    }
+    return other;
+  });
 }

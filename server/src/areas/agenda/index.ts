@@ -27,6 +27,8 @@ export interface AgendaEventTable {
   descriptionAgenda: string;
   /** File name in the asset kind `agenda`, or null. */
   imageAgenda: string | null;
+  /** 1: shown in the app; 0: kept in the back office only. */
+  publie: Generated<number>;
 }
 
 export type AgendaTables = {
@@ -64,6 +66,18 @@ const agenda: Area = {
     },
     // Lists read by town in their order.
     { version: 2, up: ['CREATE INDEX agenda_categories_town ON agenda_categories (idVille, rang, idCategAgenda)'] },
+    // An event announced later is kept unpublished: the app's lists and the event's own address read
+    // only published ones, through indexes that take the flag in (the back office lists a town's
+    // events by date through the first index).
+    {
+      version: 3,
+      up: [
+        'ALTER TABLE agenda_events ADD COLUMN publie INTEGER NOT NULL DEFAULT 1 CHECK (publie IN (0, 1))',
+        'CREATE INDEX agenda_events_published ON agenda_events (idVille, publie, dateAgenda, idAgenda)',
+        'DROP INDEX agenda_events_categ',
+        'CREATE INDEX agenda_events_published_categ ON agenda_events (idCategAgenda, publie, dateAgenda, idAgenda)',
+      ],
+    },
   ],
   routes(app, { db, requireTown }) {
     const q = db.withTables<AgendaTables>();
@@ -76,6 +90,7 @@ const agenda: Area = {
           'e.idAgenda', 'e.dateAgenda', 'e.dateFinAgenda', 'e.evenementAgenda', 'e.idCategAgenda',
           'c.nomCategAgenda', 'e.lieuAgenda', 'e.horaireAgenda', 'e.descriptionAgenda', 'e.imageAgenda',
         ])
+        .where('e.publie', '=', 1)
         .orderBy('e.dateAgenda')
         .orderBy('e.idAgenda');
 
@@ -121,6 +136,7 @@ const agenda: Area = {
             'e.descriptionAgenda', 'e.imageAgenda', 'e.lieuAgenda', 'e.horaireAgenda',
           ])
           .where('e.idAgenda', '=', idEvenement)
+          .where('e.publie', '=', 1)
           .executeTakeFirst();
         if (!record) throw notFound('unknown event');
         return record;

@@ -5,7 +5,7 @@ import { landscapeSvg, svgToJpeg } from '../../seed/pictures.ts';
 
 const CATEGORIES = ['Culture', 'Sport', 'Fêtes et cérémonies', 'Vie associative', 'Jeunesse & famille'];
 
-type DemoEvent = Omit<AgendaEventTable, 'idAgenda' | 'idVille' | 'idCategAgenda' | 'imageAgenda'> & {
+type DemoEvent = Omit<AgendaEventTable, 'idAgenda' | 'idVille' | 'idCategAgenda' | 'imageAgenda' | 'publie'> & {
   categorie: (typeof CATEGORIES)[number];
   /** Hue of the demo picture, when the event has one. */
   picture?: number;

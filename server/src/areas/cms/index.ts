@@ -24,6 +24,8 @@ export interface CmsPageTable {
   imageCms: string;
   contenuCms: string;
   rang: number;
+  /** 1: shown in the app; 0: kept in the back office only. */
+  publie: Generated<number>;
 }
 
 export const CMS_ASSET_KIND = ASSET_KIND.cms;
@@ -56,6 +58,15 @@ const cms: Area = {
         'CREATE INDEX cms_pages_town_categ ON cms_pages (idVille, idCategCms, rang, idCms)',
       ],
     },
+    // A page written ahead is kept unpublished: the app reads only published pages, a category's
+    // through an index that takes the flag in.
+    {
+      version: 2,
+      up: [
+        'ALTER TABLE cms_pages ADD COLUMN publie INTEGER NOT NULL DEFAULT 1 CHECK (publie IN (0, 1))',
+        'CREATE INDEX cms_pages_published ON cms_pages (idVille, idCategCms, publie, rang, idCms)',
+      ],
+    },
   ],
   routes(app, { db, urls, requireTown }) {
     const q = db.withTables<CmsTables>();
@@ -69,7 +80,7 @@ const cms: Area = {
       params: { idCategCms: param.int(), idVille: param.int() },
       async handler({ idCategCms, idVille }) {
         await requireTown(idVille);
-        const found = await pages().where('p.idVille', '=', idVille).where('p.idCategCms', '=', idCategCms)
+        const found = await pages().where('p.idVille', '=', idVille).where('p.idCategCms', '=', idCategCms).where('p.publie', '=', 1)
           .orderBy('p.rang').orderBy('p.idCms').execute();
         return found.map(out);
       },
@@ -77,7 +88,7 @@ const cms: Area = {
     route(app, ACTION.oneCms, {
       params: { idCms: param.int() },
       async handler({ idCms }) {
-        const record = await pages().where('p.idCms', '=', idCms).executeTakeFirst();
+        const record = await pages().where('p.idCms', '=', idCms).where('p.publie', '=', 1).executeTakeFirst();
         if (!record) throw notFound('unknown page');
         return out(record);
       },

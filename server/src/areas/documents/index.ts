@@ -36,6 +36,8 @@ export interface DocumentTable {
   pdf: string;
   /** Publication date, YYYY-MM-DD: lists read newest first. */
   dateDocument: string;
+  /** 1: shown in the app; 0: kept in the back office only. */
+  publie: Generated<number>;
 }
 
 export type DocumentTables = { documents: DocumentTable };
@@ -58,6 +60,15 @@ const documents: Area = {
         'CREATE INDEX documents_town_kind ON documents (idVille, kind, dateDocument DESC, idDocument DESC)',
       ],
     },
+    // Staff prepare a document before it is shown: the lists read only published ones, through an
+    // index that takes the flag in (the back office lists by town and kind through the first one).
+    {
+      version: 2,
+      up: [
+        'ALTER TABLE documents ADD COLUMN publie INTEGER NOT NULL DEFAULT 1 CHECK (publie IN (0, 1))',
+        'CREATE INDEX documents_published ON documents (idVille, kind, publie, dateDocument DESC, idDocument DESC)',
+      ],
+    },
   ],
   routes(app, { db, requireTown }) {
     const q = db.withTables<DocumentTables>();
@@ -68,7 +79,7 @@ const documents: Area = {
         async handler({ idVille }) {
           await requireTown(idVille);
           const found = await q.selectFrom('documents').select(['idDocument', 'nom', 'image', 'pdf', 'dateDocument'])
-            .where('idVille', '=', idVille).where('kind', '=', k.kind)
+            .where('idVille', '=', idVille).where('kind', '=', k.kind).where('publie', '=', 1)
             .orderBy('dateDocument', 'desc').orderBy('idDocument', 'desc').execute();
           // The field names are the kind's, built from its suffix: the compiler cannot follow them, the server tests read them.
           const records = found.map((r) => ({

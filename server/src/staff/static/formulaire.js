@@ -16,12 +16,13 @@ for (const input of document.querySelectorAll('input[type="file"][data-apercu]')
     img.alt = 'Image choisie';
     const width = Number(input.dataset.largeur);
     const height = Number(input.dataset.hauteur);
-    if (input.dataset.mode === 'recadre') {
-      img.className = 'recadre';
+    const mode = input.dataset.mode;
+    if (mode === 'recadre' || mode === 'etire') {
+      img.className = mode === 'recadre' ? 'recadre' : `etire-${width}x${height}`;
       img.width = width;
       img.height = height;
     } else {
-      img.className = `ajuste-${width}x${height}`;
+      img.className = mode === 'naturel' ? 'naturel' : `ajuste-${width}x${height}`;
     }
     const caption = document.createElement('p');
     caption.className = 'aide';

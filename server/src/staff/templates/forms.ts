@@ -43,6 +43,22 @@ ${hintAndError(field)}${control}${extra}
 </div>`;
 }
 
+/**
+ * A field made of several controls (two dates, a latitude and a longitude): a fieldset whose legend is
+ * the field's label, its hint and error once above the controls, which each name them.
+ */
+export function fieldsetBlock(field: Labelled, controls: SafeHtml, extra: Interpolation = ''): SafeHtml {
+  return html`<fieldset class="champ champ--plusieurs${field.error ? ' champ--erreur' : ''}">
+<legend>${labelText(field)}</legend>
+${hintAndError(field)}<div class="champ__controles">${controls}</div>${extra}
+</fieldset>`;
+}
+
+/** One control of such a field, with its own short label. */
+export function subControl(id: string, label: string, control: SafeHtml): SafeHtml {
+  return html`<div class="champ__controle"><label for="${id}">${label}</label>${control}</div>`;
+}
+
 /** A checkbox, its label after it. */
 export function checkboxBlock(field: Labelled & { name: string; checked: boolean }): SafeHtml {
   return html`<div class="champ champ--case${field.error ? ' champ--erreur' : ''}">

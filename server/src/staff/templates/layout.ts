@@ -8,6 +8,7 @@ const NOTICES: Record<string, string> = {
   cree: 'L’élément est créé.',
   enregistre: 'Les modifications sont enregistrées.',
   supprime: 'L’élément est supprimé.',
+  deplace: 'L’élément est déplacé.',
   deconnecte: 'Vous êtes déconnecté.',
   partout: 'Vous êtes déconnecté sur tous vos appareils.',
   'mot-de-passe': 'Votre mot de passe est enregistré : connectez-vous avec lui.',
@@ -36,6 +37,8 @@ export interface PageOptions {
   hasErrors?: boolean;
   /** Scripts the page needs (files under /admin/static). */
   scripts?: string[];
+  /** Style sheets it needs besides the back office's own (files under /admin/static). */
+  styles?: string[];
 }
 
 function header(account: PageOptions['account'], token?: string): SafeHtml {
@@ -68,7 +71,7 @@ export function page(options: PageOptions): SafeHtml {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
-<link rel="stylesheet" href="${STATIC}/staff.css">
+${(options.styles ?? []).map((s) => html`<link rel="stylesheet" href="${STATIC}/${s}">`)}<link rel="stylesheet" href="${STATIC}/staff.css">
 ${(options.scripts ?? []).map((s) => html`<script src="${STATIC}/${s}" defer></script>`)}
 </head>
 <body>
