@@ -11,6 +11,7 @@ import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connecti
 import { jobMigrations, JobWorker } from './db/jobs.ts';
 import { installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
+import { registerHealthRoutes } from './http/health.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
 import { recoverUploads, registerUpload, uploadMigrations } from './http/upload.ts';
 import { demoMigrations, seedDemo } from './seed/run.ts';
@@ -147,6 +148,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   }
 
   await app.register(formbody);
+  registerHealthRoutes(app, db);
   registerAssetRoutes(app, paths);
   new Thumbnailer({
     folders: paths,
