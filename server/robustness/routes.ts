@@ -15,7 +15,7 @@ export interface RouteEntry {
 /**
  * Every route the server has: the contract's endpoints (names, families and methods from its
  * endpoint table), the other addresses it names (photo upload, thumbnails, weather), the file
- * folders and the app. `sample` gives the files that exist in the data folder.
+ * folders, the health probes and the app. `sample` gives the files that exist in the data folder.
  */
 export function routeTable(sample: { asset: string; extract: string }): RouteEntry[] {
   const endpoints: RouteEntry[] = (Object.keys(ENDPOINTS) as EndpointName[]).map((name) => {
@@ -31,6 +31,8 @@ export function routeTable(sample: { asset: string; extract: string }): RouteEnt
     { method: 'GET', pattern: FILES.weather, path: FILES.weather, params: 'query' },
     { method: 'GET', pattern: `${ASSET_PATH}/*`, path: `${ASSET_PATH}/${sample.asset}`, params: 'none' },
     { method: 'GET', pattern: `${EXTRACT_PATH}/*`, path: `${EXTRACT_PATH}/${sample.extract}`, params: 'none' },
+    { method: 'GET', pattern: '/healthz', path: '/healthz', params: 'none' },
+    { method: 'GET', pattern: '/readyz', path: '/readyz', params: 'none' },
     { method: 'GET', pattern: '/', path: '/', params: 'none' },
     { method: 'GET', pattern: '/*', path: '/index.html', params: 'none' },
   ];
