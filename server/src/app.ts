@@ -9,6 +9,7 @@ import type { Area, AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
 import { loadAreas } from './areas/index.ts';
 import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connection.ts';
 import { jobMigrations, JobWorker } from './db/jobs.ts';
+import { scheduleRetention } from './db/retention.ts';
 import { installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
 import { registerHealthRoutes } from './http/health.ts';
@@ -16,6 +17,7 @@ import { Thumbnailer } from './http/thumbnails.ts';
 import { recoverUploads, registerUpload, uploadMigrations } from './http/upload.ts';
 import { demoMigrations, seedDemo } from './seed/run.ts';
 import { createMailer } from './services/mail.ts';
+import { registerStaff, staffMigrations } from './staff/index.ts';
 import type { Settings } from './settings.ts';
 
 export function dataPaths(dataDir: string): DataPaths {
@@ -41,13 +43,14 @@ export function urlBuilder(publicHost: string): UrlBuilder {
   };
 }
 
-/** Brings the database up to date: the core's tables (uploads, demo bookkeeping, jobs), then every area's. */
+/** Brings the database up to date: the core's tables (uploads, demo bookkeeping, jobs), then every area's, then the back office's. */
 export function migrateAll(db: Db, areas: Area[]): Promise<string[]> {
   return migrate(db, [
     { name: 'core', migrations: uploadMigrations },
     { name: 'demo', migrations: demoMigrations },
     { name: 'jobs', migrations: jobMigrations },
     ...areas,
+    { name: 'staff', migrations: staffMigrations },
   ]);
 }
 
@@ -88,6 +91,8 @@ export interface CreateOptions {
   seed?: boolean;
   /** The moment the demo is seeded around (tests pin it). */
   now?: Date;
+  /** Where the server's own lines go (the daily purge's counts); the console by default. */
+  log?: (line: string) => void;
   /** Sees every query the builder runs (see `openDatabase`). */
   onQuery?: (sql: string, parameters: readonly unknown[]) => void;
 }
@@ -117,6 +122,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   for (const area of areas) {
     for (const [kind, handler] of Object.entries(area.jobs?.(context) ?? {})) worker.handle(kind, handler);
   }
+  await scheduleRetention(worker, areas, context, options.log ?? ((line) => console.log(line)));
 
   const app = Fastify({
     logger: false,
@@ -167,6 +173,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   for (const area of areas) await area.routes?.(app, context);
+  await registerStaff(app, context);
   // Jobs left pending by an earlier run start now.
   worker.start();
 

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import type { RetentionSettings } from './db/retention.ts';
 import { fileURLToPath } from 'node:url';
 
 /** Root of the repository, used for defaults that point into it (the built app). */
@@ -32,12 +33,16 @@ export interface Settings {
   thumbMaxSourcePixels: number;
   /** One log line per request. */
   logRequests: boolean;
+  /** Days residents' reports, suggestions, push registrations and stray photos are kept. */
+  retention: RetentionSettings;
   /** Seed the demo town into a data folder that has not got it (SEED_DEMO=0: start empty). */
   seedDemo: boolean;
   /** Mail to the town (reports, suggestions): the SMTP server and how a failed send is retried. */
   mail: MailSettings;
   /** How often the job worker looks for due work it was not woken for (retries, other processes' jobs), in ms. */
   jobPollMs: number;
+  /** The back office's sign-in sessions. */
+  staff: StaffSettings;
   /** Every TESSALY-independent variable, for area modules with settings of their own. */
   env: Record<string, string | undefined>;
 }
@@ -54,7 +59,23 @@ export interface MailSettings {
   retryMaxMs: number;
 }
 
+export interface StaffSettings {
+  /** Session cookies marked Secure even when the request came over plain HTTP (behind a TLS proxy). */
+  secureCookie: boolean;
+  /** A session unused this long ends. */
+  idleMinutes: number;
+  /** A session ends this long after sign-in, used or not. */
+  maxHours: number;
+}
+
 export class SettingsError extends Error {}
+
+function flag(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw !== '0' && raw !== '1') throw new SettingsError(`${name} must be 0 or 1, got "${raw}"`);
+  return raw === '1';
+}
 
 function integer(env: Record<string, string | undefined>, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -91,13 +112,6 @@ function defaultRenderConcurrency(): number {
   return Math.max(1, Math.min(os.availableParallelism(), pool - 1));
 }
 
-function flag(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (raw === '1' || raw === '0') return raw === '1';
-  throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`);
-}
-
 // npm runs workspace scripts inside their folder; relative paths are taken from where the command was typed.
 export function readSettings(env: Record<string, string | undefined> = process.env, cwd = env.INIT_CWD || process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -123,8 +137,19 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     thumbMaxSourcePixels: integer(env, 'THUMB_MAX_SOURCE_PIXELS', 60_000_000, 1_000_000, 268_402_689),
     logRequests: env.LOG_REQUESTS !== '0',
     seedDemo: flag(env, 'SEED_DEMO', true),
+    retention: {
+      reportsDays: integer(env, 'RETENTION_REPORTS_DAYS', 365, 0, 36500),
+      suggestionsDays: integer(env, 'RETENTION_SUGGESTIONS_DAYS', 365, 0, 36500),
+      devicesDays: integer(env, 'RETENTION_DEVICES_DAYS', 395, 0, 36500),
+      strayPhotosDays: integer(env, 'RETENTION_STRAY_PHOTOS_DAYS', 7, 0, 36500),
+    },
     mail: mailSettings(env),
     jobPollMs: integer(env, 'JOB_POLL_MS', 30_000, 10, 3_600_000),
+    staff: {
+      secureCookie: flag(env, 'STAFF_SECURE_COOKIE', false),
+      idleMinutes: integer(env, 'STAFF_SESSION_IDLE_MINUTES', 60, 5, 24 * 60),
+      maxHours: integer(env, 'STAFF_SESSION_HOURS', 12, 1, 24 * 7),
+    },
     env,
   };
 }

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createServer, type CreateOptions, type Server } from '../src/app.ts';
 import sharp from 'sharp';
 import { readSettings } from '../src/settings.ts';
+import { createAccount, type Grant } from '../src/staff/accounts.ts';
 
 /** A small real JPEG, as a phone would upload it. */
 export const TEST_JPEG = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
@@ -46,7 +47,7 @@ export async function startTestServer(env: Record<string, string> = {}, { dataDi
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
   const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...env }, dataDir);
-  const server = await createServer(settings, options);
+  const server = await createServer(settings, { log: () => {}, ...options });
   await server.app.listen({ port, host: '127.0.0.1' });
   return {
     ...server,
@@ -83,12 +84,27 @@ export const actionJson = <T>(server: TestServer, nameAndQuery: string) => answe
 
 export interface CommandResult { code: number; stdout: string; stderr: string }
 
-/** Runs a staff command (`src/cli/<name>.ts`) to its end, with the environment added to this one. */
-export function runCommand(name: string, args: string[], env: Record<string, string> = {}): Promise<CommandResult> {
-  const script = path.resolve(import.meta.dirname, `../src/cli/${name}.ts`);
+/**
+ * Runs a staff command to its end, with the environment added to this one: `name` is a command of
+ * `src/cli/` (`notify`) or a path below `src/` (`staff/cli`); `input` is its standard input.
+ */
+export function runCommand(name: string, args: string[], env: Record<string, string> = {}, input?: string): Promise<CommandResult> {
+  const script = path.resolve(import.meta.dirname, '../src', name.includes('/') ? `${name}.ts` : `cli/${name}.ts`);
+  const options = { cwd: path.resolve(import.meta.dirname, '../..'), env: { ...process.env, INIT_CWD: '', ...env } };
+  if (input === undefined) {
+    return new Promise((resolve) => {
+      execFile(process.execPath, ['--import', 'tsx', script, ...args], options,
+        (error, stdout, stderr) => resolve({ code: error ? Number((error as { code?: unknown }).code ?? 1) : 0, stdout, stderr }));
+    });
+  }
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', script, ...args], { cwd: path.resolve(import.meta.dirname, '../..'), env: { ...process.env, INIT_CWD: '', ...env } },
-      (error, stdout, stderr) => resolve({ code: error ? Number((error as { code?: unknown }).code ?? 1) : 0, stdout, stderr }));
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], options);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    child.on('close', (code) => resolve({ code: code ?? 1, stdout, stderr }));
+    child.stdin.end(input);
   });
 }
 
@@ -169,4 +185,74 @@ export async function startMailSink(port?: number): Promise<MailSink> {
     },
     close: () => new Promise<void>((resolve) => sink.close(() => resolve())),
   };
+}
+
+// ---- The back office ------------------------------------------------------------------------------
+
+export const STAFF_PASSWORD = 'une phrase de passe assez longue';
+
+/** Creates a back-office account in the server's database. */
+export async function addStaffAccount(server: Server, email: string, roles: { admin?: boolean; grants?: Grant[] } = {}, password = STAFF_PASSWORD) {
+  return createAccount(server.database.db, { email, admin: roles.admin ?? false, grants: roles.grants ?? [], password });
+}
+
+/** The form token a back-office page carries. */
+export function formToken(page: string): string {
+  const token = /name="_jeton" value="([^"]*)"/.exec(page)?.[1];
+  if (token === undefined) throw new Error('the page has no form token');
+  return token;
+}
+
+export interface StaffAnswer { status: number; location: string | null; text: string; headers: Headers }
+
+/** Someone using the back office: keeps the cookies the server sets, as a browser would, and asks for pages. */
+export class StaffBrowser {
+  readonly cookies = new Map<string, string>();
+  constructor(readonly server: TestServer) {}
+
+  private remember(answer: Response) {
+    for (const line of answer.headers.getSetCookie()) {
+      const [pair, ...attributes] = line.split(';');
+      const [name, value] = pair!.split('=');
+      if (attributes.some((a) => a.trim() === 'Max-Age=0')) this.cookies.delete(name!.trim());
+      else this.cookies.set(name!.trim(), value!.trim());
+    }
+  }
+
+  private headers(extra: Record<string, string> = {}) {
+    const cookie = [...this.cookies].map(([n, v]) => `${n}=${v}`).join('; ');
+    return { accept: 'text/html', ...(cookie && { cookie }), ...extra };
+  }
+
+  async get(pathAndQuery: string): Promise<StaffAnswer> {
+    const answer = await fetch(this.server.base + pathAndQuery, { headers: this.headers(), redirect: 'manual' });
+    this.remember(answer);
+    return { status: answer.status, location: answer.headers.get('location'), text: await answer.text(), headers: answer.headers };
+  }
+
+  /**
+   * Sends a form as the page at `formPage` (default: `action` itself) would: its token comes from that
+   * page unless `token` is given. Files go as multipart parts, like a browser's file field.
+   */
+  async post(action: string, fields: Record<string, string>, options: { formPage?: string; token?: string | null; files?: Record<string, { name: string; bytes: Buffer; type?: string }> } = {}): Promise<StaffAnswer> {
+    const token = options.token !== undefined ? options.token : formToken((await this.get(options.formPage ?? action)).text);
+    const all = token === null ? fields : { _jeton: token, ...fields };
+    let body: FormData | URLSearchParams;
+    if (options.files) {
+      body = new FormData();
+      for (const [name, value] of Object.entries(all)) body.append(name, value);
+      for (const [name, file] of Object.entries(options.files)) body.append(name, new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'application/octet-stream' }), file.name);
+    } else {
+      body = new URLSearchParams(all);
+    }
+    const answer = await fetch(this.server.base + action, { method: 'POST', body, headers: this.headers(), redirect: 'manual' });
+    this.remember(answer);
+    return { status: answer.status, location: answer.headers.get('location'), text: await answer.text(), headers: answer.headers };
+  }
+
+  async signIn(email: string, password = STAFF_PASSWORD): Promise<StaffAnswer> {
+    const answer = await this.post('/admin/connexion', { email, motDePasse: password, suite: '/admin/' });
+    if (answer.status !== 303) throw new Error(`sign-in of ${email} refused: ${answer.status}`);
+    return answer;
+  }
 }

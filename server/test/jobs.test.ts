@@ -154,7 +154,7 @@ describe('mail of reports and suggestions', () => {
       expect(mailStatus(server.database, id)).toBe('failed');
 
       const listed = await runJobs(server.dataDir, 'list');
-      expect(listed).toMatch(/^1 job\(s\) failed, 0 waiting or running$/m);
+      expect(listed).toMatch(/^1 job\(s\) failed, 0 waiting or running, 1 planned$/m);
       expect(listed).toContain(`Job ${job.id}  report.mail  failed  3 attempt(s)`);
       expect(listed).toContain(`{"idSignalement":${id}}`);
       expect(listed).toMatch(/last error: .*ECONNREFUSED/);
@@ -164,7 +164,7 @@ describe('mail of reports and suggestions', () => {
       await until(() => (jobOf(server.database, id)?.state === 'done' ? true : undefined));
       expect(numbered(sink.mails, id)).toHaveLength(1);
       expect(mailStatus(server.database, id)).toBe('sent');
-      expect(await runJobs(server.dataDir, 'list')).toMatch(/^0 job\(s\) failed, 0 waiting or running$/m);
+      expect(await runJobs(server.dataDir, 'list')).toMatch(/^0 job\(s\) failed, 0 waiting or running, 1 planned$/m);
     } finally {
       await server.close();
       await sink?.close();
@@ -227,7 +227,7 @@ describe('mail of reports and suggestions', () => {
     try {
       const id = await sendReport(server, 'Sans serveur de courrier');
       expect(mailStatus(server.database, id)).toBe('off');
-      expect(server.database.raw.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
+      expect(server.database.raw.prepare("SELECT COUNT(*) AS n FROM jobs WHERE kind LIKE '%.mail'").get()).toEqual({ n: 0 });
     } finally {
       await server.close();
     }

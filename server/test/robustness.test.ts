@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTILE_BODIES, HOSTILE_QUERIES } from '../robustness/checks/sweep.ts';
-import { send } from '../robustness/http.ts';
+import { answered, send } from '../robustness/http.ts';
 import { routeTable } from '../robustness/routes.ts';
 import { CHECKS, requestTimeoutOf, runSuite } from '../robustness/suite.ts';
 import type { CheckResult } from '../robustness/tally.ts';
@@ -42,9 +42,33 @@ describe('the suite against the server it checks', () => {
   });
   afterAll(() => server.close());
 
-  it('reaches every route the server registers', () => {
+  const isBackOffice = (url: string) => url === '/admin' || url.startsWith('/admin/');
+
+  it('reaches every route of the app the server registers (the back office is swept below)', () => {
     const reached = new Set(routeTable({ asset: 'ville/x.png', extract: 'x.zip' }).map((r) => `${r.method} ${r.pattern}`));
-    expect(server.routes.map((r) => `${r.method} ${r.url}`).filter((route) => !reached.has(route))).toEqual([]);
+    expect(server.routes.filter((r) => !isBackOffice(r.url)).map((r) => `${r.method} ${r.url}`).filter((route) => !reached.has(route))).toEqual([]);
+  });
+
+  it('answers hostile requests to every back-office route, signed out, without a fault', async () => {
+    const port = Number(server.host.split(':')[1]);
+    const faults: string[] = [];
+    const routes = server.routes.filter((r) => isBackOffice(r.url));
+    expect(routes.length).toBeGreaterThan(20);
+    for (const { method, url } of routes) {
+      for (const id of ['1', '-1', '99999999999999999999', '%00', '..%2F..%2Fetc%2Fpasswd', 'x'.repeat(3000)]) {
+        const path = url.replace(/:[A-Za-z]+/g, id).replace('*', id);
+        for (const query of HOSTILE_QUERIES.slice(0, 6)) {
+          const answer = await send(port, { method, target: path + query });
+          if (!answered(answer) || answer.status >= 500) faults.push(`${method} ${path.slice(0, 80)}${query.slice(0, 40)} → ${answered(answer) ? answer.status : 'no answer'}`);
+        }
+        if (method !== 'POST') continue;
+        for (const [type, body] of HOSTILE_BODIES) {
+          const answer = await send(port, { method, target: path, headers: [['Content-Type', type]], body });
+          if (!answered(answer) || answer.status >= 500) faults.push(`POST ${path.slice(0, 80)} (${type}) → ${answered(answer) ? answer.status : 'no answer'}`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
   });
 
   it('leaves no prototype polluted by the hostile queries and bodies', async () => {

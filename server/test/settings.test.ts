@@ -18,6 +18,7 @@ describe('settings', () => {
       thumbMaxSourcePixels: 60_000_000,
       logRequests: true,
       jobPollMs: 30_000,
+      staff: { secureCookie: false, idleMinutes: 60, maxHours: 12 },
     });
     // No SMTP server: reports and suggestions are stored and no mail is sent.
     expect(settings.mail).toEqual({ host: '', port: 25, from: 'Tessaly <no-reply@localhost>', maxAttempts: 10, retryMs: 60_000, retryMaxMs: 3_600_000 });
@@ -45,6 +46,9 @@ describe('settings', () => {
     ['MAIL_RETRY_MS', '1.5'],
     ['MAIL_RETRY_MAX_MS', '10'],
     ['JOB_POLL_MS', '0'],
+    ['STAFF_SECURE_COOKIE', 'yes'],
+    ['STAFF_SESSION_IDLE_MINUTES', '1'],
+    ['STAFF_SESSION_HOURS', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -62,6 +62,11 @@ export interface Area {
   routes?(app: FastifyInstance, context: AreaContext): void | Promise<void>;
   /** The handlers of the job kinds the area queues, by kind. */
   jobs?(context: AreaContext): Record<string, JobHandler<any>>;
+  /**
+   * Removes what residents left that is older than its retention setting (`settings.retention`),
+   * files included; gives the count removed of each kind. Runs once a day.
+   */
+  purge?(context: AreaContext, now: Date): Promise<Record<string, number>>;
   /** Adds the area's demo content; runs once per data folder, inside a transaction. */
   seed?(context: SeedContext): Promise<void>;
   /** Areas seed in increasing order (default 100); the town comes first. */

@@ -46,7 +46,9 @@ if (command === 'list') {
     const known = (await database.db.introspection.getTables()).some((t) => t.name === 'jobs');
     const jobs = known ? await listJobs(database.db, ['failed', 'pending', 'running']) : [];
     const failed = jobs.filter((j) => j.state === 'failed').length;
-    print(`${failed} job(s) failed, ${jobs.length - failed} waiting or running`);
+    // Planned: never tried yet and not due (the daily purge waits for its day).
+    const planned = jobs.filter((j) => j.state === 'pending' && j.attempts === 0 && Date.parse(j.run_at) > Date.now()).length;
+    print(`${failed} job(s) failed, ${jobs.length - failed - planned} waiting or running, ${planned} planned`);
     for (const job of jobs) print(...describe(job));
   } finally {
     await database.close();

@@ -56,9 +56,9 @@ const jobsOf = (db: Db) => db.withTables<JobTables>();
 const iso = (time: Date | number) => new Date(time).toISOString();
 
 /** Stores a job; call it inside the transaction that stores what the job follows up. */
-export async function enqueueJob(db: Db, kind: string, payload: unknown, now = new Date()): Promise<number> {
+export async function enqueueJob(db: Db, kind: string, payload: unknown, now = new Date(), runAt = now): Promise<number> {
   const row = await jobsOf(db).insertInto('jobs')
-    .values({ kind, payload: JSON.stringify(payload), state: 'pending', attempts: 0, run_at: iso(now), created_at: iso(now) })
+    .values({ kind, payload: JSON.stringify(payload), state: 'pending', attempts: 0, run_at: iso(runAt), created_at: iso(now) })
     .returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
@@ -115,6 +115,11 @@ export async function failJob(db: Db, job: Job, error: string, retryAt: Date | n
   return result.numUpdatedRows > 0n;
 }
 
+/** Empties a finished job's payload. */
+async function forgetPayload(db: Db, job: Job): Promise<void> {
+  await jobsOf(db).updateTable('jobs').set({ payload: 'null' }).where('id', '=', job.id).execute();
+}
+
 /** When the next pending job of these kinds is due, if any. */
 export async function nextDue(db: Db, kinds: string[]): Promise<Date | undefined> {
   if (kinds.length === 0) return undefined;
@@ -161,6 +166,8 @@ export interface JobHandler<Payload = never> {
   /** Records the final outcome in the area's own tables, in the transaction that settles the job. */
   settled?(db: Db, payload: Payload, outcome: 'done' | 'failed'): Promise<unknown>;
   retry: RetryPolicy;
+  /** The payload holds a secret (a reset link): it is forgotten once the job is done or given up. */
+  secretPayload?: boolean;
 }
 
 /** What areas see of the job machinery. */
@@ -169,6 +176,8 @@ export interface JobQueue {
   enqueue(db: Db, kind: string, payload: unknown): Promise<number>;
   /** Says that jobs were committed, so that their first run starts at once rather than at the next poll. */
   wake(): void;
+  /** Says who runs the jobs of a kind (one handler per kind). */
+  handle<Payload>(kind: string, handler: JobHandler<Payload>): void;
 }
 
 /** Longest a run may take before another worker may take its job over (well above a mail's time-outs). */
@@ -268,6 +277,7 @@ export class JobWorker implements JobQueue {
         const held = await failJob(trx, job, message, retryAt);
         // A payload that is not even JSON has nothing an area could record its outcome against.
         if (held && giveUp && payload !== undefined) await handler.settled?.(trx, payload, 'failed');
+        if (held && giveUp && handler.secretPayload) await forgetPayload(trx, job);
       });
       // The first failure and the last: an outage would otherwise write a line per job and retry.
       if (giveUp) console.error(`job ${job.id} (${job.kind}) given up after ${job.attempts} attempt(s): ${message}`);
@@ -275,7 +285,9 @@ export class JobWorker implements JobQueue {
       return;
     }
     await this.#db.transaction().execute(async (trx) => {
-      if (await completeJob(trx, job)) await handler.settled?.(trx, payload, 'done');
+      if (!(await completeJob(trx, job))) return;
+      await handler.settled?.(trx, payload, 'done');
+      if (handler.secretPayload) await forgetPayload(trx, job);
     });
   }
 }

@@ -23,6 +23,8 @@ export const uploadMigrations: Migration[] = [
       )`,
     ],
   },
+  // The daily purge reads photos by age.
+  { version: 2, up: ['CREATE INDEX uploads_received ON uploads (received_at)'] },
 ];
 
 export interface UploadRecord {
@@ -218,6 +220,20 @@ export async function registerUpload(app: FastifyInstance, db: Db, uploadsDir: s
       },
     );
   });
+}
+
+/** Removes uploads by image number: their rows first, then their files (a file left by a crash is cleared at the next start). */
+export async function removeUploads(db: Db, uploadsDir: string, nomimages: string[]): Promise<number> {
+  const uploads = db.withTables<UploadTables>();
+  let removed = 0;
+  for (let i = 0; i < nomimages.length; i += 500) {
+    const batch = nomimages.slice(i, i + 500);
+    const rows = await uploads.selectFrom('uploads').select(['nomimage', 'file']).where('nomimage', 'in', batch).execute();
+    await uploads.deleteFrom('uploads').where('nomimage', 'in', batch).execute();
+    for (const row of rows) await fs.promises.rm(path.join(uploadsDir, row.file), { force: true });
+    removed += rows.length;
+  }
+  return removed;
 }
 
 /**

@@ -32,7 +32,7 @@ function streamQueries<News, Article, Category>(k: Kind, { db, requireTown }: Ar
       return q.selectFrom('quartiers as q')
         .select(['q.idQuartier', 'q.nomQuartier'])
         .where('q.idVille', '=', idVille)
-        .where((eb) => eb.exists(eb.selectFrom('news as n').select('n.idActu').whereRef('n.idVille', '=', 'q.idVille').where('n.stream', '=', k.kind).whereRef('n.idQuartier', '=', 'q.idQuartier')))
+        .where((eb) => eb.exists(eb.selectFrom('news as n').select('n.idActu').whereRef('n.idVille', '=', 'q.idVille').where('n.stream', '=', k.kind).whereRef('n.idQuartier', '=', 'q.idQuartier').where('n.publie', '=', 1)))
         .orderBy('q.nomQuartier')
         .orderBy('q.idQuartier')
         .execute();
@@ -48,7 +48,7 @@ function streamQueries<News, Article, Category>(k: Kind, { db, requireTown }: Ar
     /** At most eleven records below the last identifier, newest first. */
     async page(idVille: number, lastId: number, idCateg?: number): Promise<News[]> {
       await requireTown(idVille);
-      let query = news().select(listFields).where('n.idVille', '=', idVille).where(id, '<', lastId);
+      let query = news().select(listFields).where('n.idVille', '=', idVille).where('n.publie', '=', 1).where(id, '<', lastId);
       if (idCateg !== undefined) query = query.where(`n.${categ}`, '=', idCateg);
       const rows = await query.orderBy(id, 'desc').limit(PAGE_LIMIT).execute();
       return rows as unknown as News[];
@@ -63,6 +63,7 @@ function streamQueries<News, Article, Category>(k: Kind, { db, requireTown }: Ar
         .where('n.idVille', '=', idVille)
         .where('n.stream', '=', k.kind)
         .where('n.idQuartier', '=', idQuartier)
+        .where('n.publie', '=', 1)
         .where('n.idActu', '<', lastId);
       if (idCateg !== undefined) query = query.where('n.idCategStream', '=', idCateg);
       const rows = await query.orderBy('n.idActu', 'desc').limit(PAGE_LIMIT).execute();
@@ -70,7 +71,7 @@ function streamQueries<News, Article, Category>(k: Kind, { db, requireTown }: Ar
     },
 
     async article(idActu: number): Promise<Article> {
-      const record = await news().select([...listFields, `n.descriptionActu${S}`]).where(id, '=', idActu).executeTakeFirst();
+      const record = await news().select([...listFields, `n.descriptionActu${S}`]).where(id, '=', idActu).where('n.publie', '=', 1).executeTakeFirst();
       if (!record) throw notFound('unknown news');
       return record as unknown as Article;
     },
@@ -122,6 +123,26 @@ const news: Area = {
         ...KINDS.map((k) => `CREATE INDEX ${k.categoryTable}_town ON ${k.categoryTable} (idVille, rang, idCategActu${k.suffix})`),
       ],
     },
+    // Publishing: the app's lists and articles show only published records (all are, until staff
+    // unpublish one); the list indexes take the flag in, in place of those without it.
+    {
+      version: 3,
+      up: [
+        ...['news', ...KINDS.map((k) => k.newsTable)].map((table) => `ALTER TABLE ${table} ADD COLUMN publie INTEGER NOT NULL DEFAULT 1 CHECK (publie IN (0, 1))`),
+        'DROP INDEX news_town_date',
+        'DROP INDEX news_town_categ_date',
+        'DROP INDEX news_stream',
+        'CREATE INDEX news_published_date ON news (idVille, publie, dateActu DESC, idActu DESC)',
+        'CREATE INDEX news_published_categ_date ON news (idVille, publie, idCategActu, dateActu DESC, idActu DESC)',
+        'CREATE INDEX news_published_stream ON news (idVille, stream, idQuartier, publie, idActu)',
+        ...KINDS.flatMap((k) => [
+          `DROP INDEX ${k.newsTable}_town`,
+          `DROP INDEX ${k.newsTable}_categ`,
+          `CREATE INDEX ${k.newsTable}_published ON ${k.newsTable} (idVille, publie, idActu${k.suffix})`,
+          `CREATE INDEX ${k.newsTable}_published_categ ON ${k.newsTable} (idVille, publie, idCategActu${k.suffix}, idActu${k.suffix})`,
+        ]),
+      ],
+    },
   ],
   routes(app, context) {
     const { db, urls, requireTown } = context;
@@ -130,7 +151,7 @@ const news: Area = {
     // ---- Town news -------------------------------------------------------------------------
     /** A page of the town news, newest first by date, after the record the page mark gives (the first page without). */
     const townList = async (idVille: number, mark: Omit<TownNewsPageParams, 'idVille'>, idCategActu?: number) => {
-      let query = q.selectFrom('news').select(['idActu', 'imageActu', 'titreActu', 'dateActu', 'idCategActu']).where('idVille', '=', idVille);
+      let query = q.selectFrom('news').select(['idActu', 'imageActu', 'titreActu', 'dateActu', 'idCategActu']).where('idVille', '=', idVille).where('publie', '=', 1);
       if (idCategActu !== undefined) query = query.where('idCategActu', '=', idCategActu);
       if ((mark.lastIdActu === undefined) !== (mark.lastDateActu === undefined)) throw badRequest('lastIdActu and lastDateActu go together');
       if (mark.lastIdActu !== undefined && mark.lastDateActu !== undefined) {
@@ -169,6 +190,7 @@ const news: Area = {
           .innerJoin('news_categories as c', 'c.idCategActu', 'n.idCategActu')
           .select(['n.idActu', 'n.imageActu', 'n.titreActu', 'c.nomCategActu', 'n.dateActu', 'n.descriptionActu', 'n.idCategActu'])
           .where('n.idActu', '=', idActu)
+          .where('n.publie', '=', 1)
           .executeTakeFirst();
         if (!record) throw notFound('unknown news');
         return record;

@@ -21,6 +21,8 @@ export interface NewsTable {
   stream: 'sport' | 'culture' | null;
   idQuartier: number | null;
   idCategStream: number | null;
+  /** 1: shown in the app; 0: kept in the back office only. */
+  publie: Generated<number>;
 }
 
 export interface SportCategoryTable { idCategActuSport: Generated<number>; idVille: number; nomCategActuSport: string; rang: number }
@@ -34,6 +36,7 @@ export interface SportNewsTable {
   imageActuSport: string;
   dateActuSport: string;
   descriptionActuSport: string;
+  publie: Generated<number>;
 }
 
 export interface CultureCategoryTable { idCategActuCulture: Generated<number>; idVille: number; nomCategActuCulture: string; rang: number }
@@ -47,6 +50,7 @@ export interface CultureNewsTable {
   imageActuCulture: string;
   dateActuCulture: string;
   descriptionActuCulture: string;
+  publie: Generated<number>;
 }
 
 export type NewsTables = {

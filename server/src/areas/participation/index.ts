@@ -2,6 +2,7 @@ import { REPORT_SWITCHES } from '@tessaly/protocol';
 import { sql } from 'kysely';
 import type { Area } from '../area.ts';
 import { mailJobs } from './mail.ts';
+import { purgeParticipation } from './retention.ts';
 import { registerReportRoutes, registerSwitchRoutes } from './reports.ts';
 import { seedParticipation } from './seed.ts';
 import { registerSuggestionRoutes } from './suggestions.ts';
@@ -136,6 +137,14 @@ const participation: Area = {
         'CREATE INDEX questions_town ON questions (idVille, actif, id)',
       ],
     },
+    // The daily purge reads by age across towns.
+    {
+      version: 4,
+      up: [
+        'CREATE INDEX reports_received ON reports (received_at)',
+        'CREATE INDEX suggestions_received ON suggestions (received_at)',
+      ],
+    },
   ],
   routes(app, context) {
     const shared = { ...context, q: context.db.withTables<ParticipationTables>() };
@@ -145,6 +154,7 @@ const participation: Area = {
     registerSurveyRoutes(app, shared);
   },
   jobs: mailJobs,
+  purge: purgeParticipation,
   seed: seedParticipation,
 };
 

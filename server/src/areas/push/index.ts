@@ -4,6 +4,7 @@ import { param, route, type JsonSchema } from '../../http/families.ts';
 import { badRequest, HttpError } from '../../http/errors.ts';
 import { readPushHosts, readVapidKeys } from './settings.ts';
 import { KINDS, timestamp, type Kind, type PushTables } from './tables.ts';
+import { purgeDevices } from './retention.ts';
 import { checkToken, sameRegistration } from './tokens.ts';
 
 type Preferences = Record<Kind, number>;
@@ -49,7 +50,10 @@ const push: Area = {
         'CREATE INDEX push_inbox_by_device ON push_inbox (idVille, uuid)',
       ],
     },
+    // The daily purge reads registrations by age.
+    { version: 2, up: ['CREATE INDEX push_devices_updated ON push_devices (updated_at)'] },
   ],
+  purge: purgeDevices,
   routes(app, { db, settings, requireTown }) {
     const q = db.withTables<PushTables>();
     const hosts = readPushHosts(settings.env);

@@ -1,0 +1,38 @@
+import type { AreaContext } from '../area.ts';
+import { cutoff } from '../../db/retention.ts';
+import { removeUploads, type UploadRecord } from '../../http/upload.ts';
+import type { ParticipationTables } from './tables.ts';
+
+type Tables = ParticipationTables & { uploads: UploadRecord };
+
+/** Reports with their photos, suggestions, and photos whose report never came, past their retention. */
+export async function purgeParticipation({ db, paths, settings }: AreaContext, now: Date): Promise<Record<string, number>> {
+  const q = db.withTables<Tables>();
+  const { reportsDays, suggestionsDays, strayPhotosDays } = settings.retention;
+  const counts = { reports: 0, suggestions: 0, photos: 0 };
+
+  const reportsBefore = cutoff(reportsDays, now);
+  if (reportsBefore) {
+    const old = await q.selectFrom('reports').select('nomImage').where('received_at', '<', reportsBefore.toISOString()).execute();
+    const numbers = old.map((r) => r.nomImage);
+    for (let i = 0; i < numbers.length; i += 500) {
+      const batch = numbers.slice(i, i + 500);
+      counts.reports += Number((await q.deleteFrom('reports').where('nomImage', 'in', batch).executeTakeFirst()).numDeletedRows);
+      counts.photos += await removeUploads(db, paths.uploads, batch);
+    }
+  }
+  const suggestionsBefore = cutoff(suggestionsDays, now);
+  if (suggestionsBefore) {
+    counts.suggestions = Number((await q.deleteFrom('suggestions').where('received_at', '<', suggestionsBefore.toISOString()).executeTakeFirst()).numDeletedRows);
+  }
+  const strayBefore = cutoff(strayPhotosDays, now);
+  if (strayBefore) {
+    const stray = await q.selectFrom('uploads as u')
+      .select('u.nomimage')
+      .where('u.received_at', '<', strayBefore.toISOString())
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('reports as r').select('r.nomImage').whereRef('r.nomImage', '=', 'u.nomimage'))))
+      .execute();
+    counts.photos += await removeUploads(db, paths.uploads, stray.map((u) => u.nomimage));
+  }
+  return counts;
+}

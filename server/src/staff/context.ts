@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import type { DataPaths } from '../areas/area.ts';
+import type { Db } from '../db/connection.ts';
+import type { Settings } from '../settings.ts';
+import type { Family } from './schema.ts';
+import type { Attempts, FormTokens, ResetTokens, Sessions } from './sessions.ts';
+
+/** What every part of the back office works with, made once when the server starts. */
+export interface StaffContext {
+  /** The back office's own scope (its hooks, its error pages). */
+  app: FastifyInstance;
+  db: Db;
+  paths: DataPaths;
+  settings: Settings;
+  families: Family[];
+  sessions: Sessions;
+  tokens: FormTokens;
+  attempts: Attempts;
+  resets: ResetTokens;
+}

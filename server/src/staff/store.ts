@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DataPaths } from '../areas/area.ts';
+import { isConstraintViolation, type Db } from '../db/connection.ts';
+import { confinedPath } from '../http/files.ts';
+import type { Account } from './accounts.ts';
+import { diff, recordChange } from './audit.ts';
+import { readable, type AnyTables, type Family, type FieldContext, type PendingFile, type Row, type StoredFile } from './schema.ts';
+
+/**
+ * Reading and writing a family's records, for any family: always within one town, one transaction per
+ * save with its audit entry, pictures written before the row that names them and removed once no row
+ * names them any more.
+ */
+
+const tables = (db: Db) => db.withTables<AnyTables>();
+
+export const PAGE_SIZE = 25;
+
+export interface ListQuery {
+  search: string;
+  sort: string;
+  direction: 'asc' | 'desc';
+  page: number;
+}
+
+export async function listRecords(db: Db, fam: Family, idVille: number, query: ListQuery): Promise<{ rows: Row[]; total: number }> {
+  const searchColumns = fam.fields.flatMap((f) => (f.searchColumn ? [f.searchColumn] : []));
+  const sortField = fam.fields.find((f) => f.name === query.sort && f.sortColumn) ?? fam.fields.find((f) => f.name === fam.list.sort.field)!;
+  const needle = query.search.trim().toLowerCase();
+  const filtered = () => {
+    let q = tables(db).selectFrom(fam.table).where('idVille', '=', idVille);
+    if (needle && searchColumns.length) {
+      // instr on lower-cased text: no pattern characters to escape in what was typed.
+      q = q.where((eb) => eb.or(searchColumns.map((c) => eb(eb.fn('instr', [eb.fn('lower', [eb.ref(c)]), eb.val(needle)]), '>', 0))));
+    }
+    return q;
+  };
+  const counted = await filtered().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await filtered().selectAll()
+    .orderBy(sortField.sortColumn ?? fam.key, query.direction)
+    .orderBy(fam.key, query.direction)
+    .limit(PAGE_SIZE).offset((query.page - 1) * PAGE_SIZE)
+    .execute();
+  return { rows, total: Number(counted.n) };
+}
+
+/** The town's record, or undefined: a record of another town is not found. */
+export async function findRecord(db: Db, fam: Family, idVille: number, id: number): Promise<Row | undefined> {
+  return tables(db).selectFrom(fam.table).selectAll().where(fam.key, '=', id).where('idVille', '=', idVille).executeTakeFirst();
+}
+
+export class SaveRefused extends Error {}
+
+/** Writes the pictures under their kind's folder; each name is new, so nothing existing is overwritten. */
+async function writeFiles(paths: DataPaths, files: PendingFile[]): Promise<string[]> {
+  const written: string[] = [];
+  try {
+    for (const f of files) {
+      const target = confinedPath(paths.images, [f.kind, f.file]);
+      if (!target) throw new Error(`picture name leaves its folder: ${f.kind}/${f.file}`);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.writeFile(target, f.bytes, { flag: 'wx' });
+      written.push(target);
+    }
+    return written;
+  } catch (error) {
+    await removePaths(written);
+    throw error;
+  }
+}
+
+const removePaths = (files: string[]) => Promise.all(files.map((f) => fs.promises.rm(f, { force: true })));
+
+/** Removes the files that no row of their column names any more. */
+export async function removeUnused(db: Db, paths: DataPaths, files: StoredFile[]): Promise<void> {
+  for (const f of files) {
+    const still = await tables(db).selectFrom(f.table).select(f.column).where(f.column, '=', f.file).limit(1).executeTakeFirst();
+    if (still) continue;
+    const target = confinedPath(paths.images, [f.kind, f.file]);
+    if (target) await fs.promises.rm(target, { force: true });
+  }
+}
+
+const filesOf = (fam: Family, row: Row | undefined): StoredFile[] => (row ? fam.fields.flatMap((f) => f.files?.(row, fam.table) ?? []) : []);
+
+export interface SaveInput {
+  fam: Family;
+  ctx: FieldContext;
+  values: Row;
+  files: PendingFile[];
+  account: Account;
+}
+
+/**
+ * Creates (no stored row in the context) or updates the record, with its audit entry, in one
+ * transaction. The pictures are written first; if anything fails they are removed again and nothing
+ * has changed. Replaced pictures go once the change is in. Gives the record's identifier.
+ */
+export async function saveRecord({ fam, ctx, values, files, account }: SaveInput): Promise<number> {
+  const written = await writeFiles(ctx.paths, files);
+  const before = ctx.stored;
+  let id: number;
+  let after: Row;
+  try {
+    ({ id, after } = await ctx.db.transaction().execute(async (trx) => {
+      const q = tables(trx);
+      let id: number;
+      if (before) {
+        id = Number(before[fam.key]);
+        if (Object.keys(values).length) await q.updateTable(fam.table).set(values).where(fam.key, '=', id).where('idVille', '=', ctx.idVille).execute();
+      } else {
+        const row: Row = { ...fam.onCreate, ...values };
+        if (!fam.townItself) row.idVille = ctx.idVille;
+        else if (row.idVille === null || row.idVille === undefined) delete row.idVille;
+        const inserted = await q.insertInto(fam.table).values(row).returning(fam.key).executeTakeFirstOrThrow();
+        id = Number(inserted[fam.key]);
+      }
+      const after = (await q.selectFrom(fam.table).selectAll().where(fam.key, '=', id).executeTakeFirstOrThrow()) as Row;
+      const townOfRecord = fam.townItself ? id : ctx.idVille;
+      await recordChange(trx, {
+        account,
+        idVille: townOfRecord,
+        family: fam.slug,
+        recordId: id,
+        action: before ? 'update' : 'create',
+        changes: diff(fam.fields.map((f) => ({ field: f.name, label: f.label, secret: f.secret })), readable(fam, before ?? null, ctx.lookups), readable(fam, after, ctx.lookups)),
+      });
+      return { id, after };
+    }));
+  } catch (error) {
+    await removePaths(written);
+    if (isConstraintViolation(error)) throw new SaveRefused('L’enregistrement a été refusé : un élément lié a changé entre-temps. Rechargez la page et recommencez.');
+    throw error;
+  }
+  const dropped = filesOf(fam, before).filter((f) => !filesOf(fam, after).some((g) => g.file === f.file && g.column === f.column));
+  await removeUnused(ctx.db, ctx.paths, dropped);
+  return id;
+}
+
+/** How many rows of other tables still point at the record, described for a person. */
+export async function usesOf(db: Db, fam: Family, id: number): Promise<string[]> {
+  const uses: string[] = [];
+  for (const use of fam.usedBy ?? []) {
+    let query = tables(db).selectFrom(use.table).select((eb) => eb.fn.countAll<number>().as('n')).where(use.column, '=', id);
+    for (const [column, value] of Object.entries(use.also ?? {})) query = query.where(column, '=', value);
+    const row = await query.executeTakeFirstOrThrow();
+    if (Number(row.n) > 0) uses.push(`${row.n} ${use.what}`);
+  }
+  return uses;
+}
+
+/** Deletes the record with its audit entry, then its pictures. */
+export async function deleteRecord(fam: Family, ctx: FieldContext & { stored: Row }, account: Account): Promise<void> {
+  const id = Number(ctx.stored[fam.key]);
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      await tables(trx).deleteFrom(fam.table).where(fam.key, '=', id).where('idVille', '=', ctx.idVille).execute();
+      await recordChange(trx, {
+        account,
+        idVille: ctx.idVille,
+        family: fam.slug,
+        recordId: id,
+        action: 'delete',
+        changes: diff(fam.fields.map((f) => ({ field: f.name, label: f.label, secret: f.secret })), readable(fam, ctx.stored, ctx.lookups), null),
+      });
+    });
+  } catch (error) {
+    if (isConstraintViolation(error)) throw new SaveRefused('Cet élément est encore utilisé par d’autres contenus : il ne peut pas être supprimé.');
+    throw error;
+  }
+  await removeUnused(ctx.db, ctx.paths, filesOf(fam, ctx.stored));
+}
