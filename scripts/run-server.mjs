@@ -9,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { runChild } from './child.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const usage = 'usage: node scripts/run-server.mjs main | cli/<command> | staff/cli [arguments]';
 const [entry, ...args] = process.argv.slice(2);
-const source = entry && path.join(root, 'server/src', `${entry}.ts`);
-if (!entry || !fs.existsSync(source)) {
-  console.error('usage: node scripts/run-server.mjs main | cli/<command> [arguments]');
+if (!entry || !/^[a-z][a-z/-]*$/.test(entry)) {
+  console.error(usage);
   process.exit(2);
 }
 
@@ -25,10 +25,11 @@ function tsx() {
 }
 
 const loader = tsx();
-const built = path.join(root, 'server/dist', `${entry}.js`);
-if (!loader && !fs.existsSync(built)) {
-  console.error(`${path.relative(root, built)} is missing: this install has no development packages, so it runs the build; build it with npm run build where they are installed.`);
-  process.exit(1);
+const file = loader ? path.join(root, 'server/src', `${entry}.ts`) : path.join(root, 'server/dist', `${entry}.js`);
+if (!fs.existsSync(file)) {
+  const unbuilt = !loader && fs.existsSync(path.join(root, 'server/src', `${entry}.ts`));
+  console.error(unbuilt ? `${path.relative(root, file)} is missing: without the development packages the build runs; make it with npm run build where they are installed.` : usage);
+  process.exit(2);
 }
-const node = loader ? ['--import', loader, source] : ['--conditions=tessaly-dist', built];
+const node = loader ? ['--import', loader, file] : ['--conditions=tessaly-dist', file];
 process.exit(await runChild(process.execPath, [...node, ...args]));
