@@ -123,15 +123,19 @@ export function precompressed(): Plugin {
 }
 
 /**
- * The server the app talks to: TESSALY_SERVEUR, or else the content server's own settings, so that
- * the demo start (`PORT=9000 npm start`, `PUBLIC_HOST=… npm start`) builds for the server it starts.
+ * The server the app talks to: TESSALY_SERVEUR (and TESSALY_PROTOCOLE), or else the content server's
+ * own settings, so that the demo start (`PORT=9000 npm start`, `PUBLIC_URL=https://… npm start`)
+ * builds for the server it starts.
  */
-function serverOf(env: NodeJS.ProcessEnv): string | undefined {
-  return env.TESSALY_SERVEUR || env.PUBLIC_HOST || (env.PORT ? `localhost:${env.PORT}` : undefined);
+function serverOf(env: NodeJS.ProcessEnv): { TESSALY_SERVEUR?: string; TESSALY_PROTOCOLE?: string } {
+  if (env.TESSALY_SERVEUR) return { TESSALY_SERVEUR: env.TESSALY_SERVEUR, TESSALY_PROTOCOLE: env.TESSALY_PROTOCOLE };
+  const publicUrl = /^(https?):\/\/([^/?#]+)(\/[^?#]*?)?\/?$/.exec(env.PUBLIC_URL ?? '');
+  if (publicUrl) return { TESSALY_SERVEUR: publicUrl[2]! + (publicUrl[3] ?? ''), TESSALY_PROTOCOLE: env.TESSALY_PROTOCOLE ?? publicUrl[1] };
+  return { TESSALY_SERVEUR: env.PUBLIC_HOST || (env.PORT ? `localhost:${env.PORT}` : undefined), TESSALY_PROTOCOLE: env.TESSALY_PROTOCOLE };
 }
 
 export default defineConfig((): UserConfig => {
-  const config = readBuildConfig({ ...process.env, TESSALY_SERVEUR: serverOf(process.env) });
+  const config = readBuildConfig({ ...process.env, ...serverOf(process.env) });
   return {
     root: appDir,
     base: '/',

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { SCRIPT, SCRIPT_FOLDER } from '@tessaly/protocol';
-import { freePort } from '../server/test/helpers.ts';
+import { freePort, NO_RATE_LIMITS } from '../server/test/helpers.ts';
 import type { LoadOrder, LoadResult, TimedResult } from './lib.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -102,6 +102,8 @@ export async function startContentServer(options: { dataDir: string; logRequests
       WEATHER_GEOCODING_URL: closed,
       WEATHER_FORECAST_URL: closed,
       INIT_CWD: root,
+      // The load comes from one address: per-address limits would measure the limiter, not the server.
+      ...NO_RATE_LIMITS,
     },
     stdio: ['ignore', log, log],
   }));

@@ -139,7 +139,7 @@ export async function closeBrowser(): Promise<void> {
 export interface OpenedPage {
   page: Page;
   context: BrowserContext;
-  /** Uncaught errors and console errors the page raised; a journey usually expects none. */
+  /** Uncaught errors and content-policy refusals the page met; a journey usually expects none. */
   errors: string[];
 }
 
@@ -155,6 +155,10 @@ export async function openPage(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  // Anything the server's content policy refuses would be a feature broken in a real browser.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) errors.push(`refused: ${message.text()}`);
+  });
   if (!offline) await page.goto(server.base + pathAndQuery);
   return { page, context, errors };
 }
@@ -187,7 +191,9 @@ const axeScript = path.join(path.dirname(createRequire(import.meta.url).resolve(
  * document unless `include` narrows it), in a form that reads well in a failed assertion.
  */
 export async function accessibilityViolations(page: Page, options: { include?: string[]; exclude?: string[]; enable?: string[] } = {}): Promise<Violation[]> {
-  await page.addScriptTag({ path: axeScript });
+  // Evaluated rather than added as a script element: the page's content policy allows no inline
+  // script, and a check must not need that policy loosened.
+  await page.evaluate(fs.readFileSync(axeScript, 'utf8'));
   const found = await page.evaluate(async ({ include, exclude, enable }) => {
     type Axe = { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> };
     const axe = (window as unknown as { axe: Axe }).axe;

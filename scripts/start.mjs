@@ -8,10 +8,11 @@ import { runChild } from './child.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT || '8080';
-const publicHost = process.env.PUBLIC_HOST || `localhost:${port}`;
+// PUBLIC_URL (https behind a proxy, a path prefix) takes the place of PUBLIC_HOST when it is set.
+const publicHost = process.env.PUBLIC_URL ? undefined : process.env.PUBLIC_HOST || `localhost:${port}`;
 const appDir = path.resolve(process.env.INIT_CWD || process.cwd(), process.env.APP_DIR || path.join(root, 'app/dist'));
-const env = { ...process.env, PORT: port, PUBLIC_HOST: publicHost, APP_DIR: appDir, TESSALY_OUT_DIR: appDir };
-env.TESSALY_SERVEUR ??= publicHost;
+const env = { ...process.env, PORT: port, APP_DIR: appDir, TESSALY_OUT_DIR: appDir, ...(publicHost && { PUBLIC_HOST: publicHost }) };
+if (publicHost) env.TESSALY_SERVEUR ??= publicHost;
 
 const built = await runChild(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, env });
 if (built !== 0) process.exit(built);

@@ -10,8 +10,10 @@ export type ThemeName = (typeof THEMES)[number];
 export interface BuildConfig {
   /** Identifier of the town on the content server. */
   idVille: number;
-  /** host[:port] of the content server; every server URL is built from it. */
+  /** host[:port] of the content server, with an optional path prefix; every server URL is built from it. */
   serveur: string;
+  /** `http` or `https`: the scheme of every server URL. */
+  protocole: 'http' | 'https';
   /** Folder of the script endpoints. */
   sousDossier: string;
   /** Folder of the action endpoints. */
@@ -74,8 +76,16 @@ export const SETTINGS: SettingRow[] = [
   },
   {
     env: 'TESSALY_SERVEUR', key: 'serveur', default: 'localhost:8080',
-    description: 'host[:port] of the content server (`serveur`); all server URLs are `http://<serveur>/…`.',
-    parse: text(/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/, 'a host name with an optional port'),
+    description: 'host[:port] of the content server (`serveur`), with an optional path prefix (`ville.fr/tessaly`); all server URLs are `<protocole>://<serveur>/…`.',
+    parse: text(/^([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\])(:\d{1,5})?(\/[A-Za-z0-9._~-]+)*$/, 'a host name with an optional port and path prefix'),
+  },
+  {
+    env: 'TESSALY_PROTOCOLE', key: 'protocole', default: 'http',
+    description: 'Scheme of the content server\'s addresses: `http`, or `https` for a server behind TLS (then no page is mixed content).',
+    parse(raw) {
+      if (raw !== 'http' && raw !== 'https') throw new Error('expected http or https');
+      return raw;
+    },
   },
   {
     env: 'TESSALY_SOUS_DOSSIER', key: 'sousDossier', default: 'script_app',

@@ -33,7 +33,7 @@ function withQuery(base: string, params: Params | undefined): string {
 }
 
 export function serverBase(): string {
-  return `http://${config.serveur}`;
+  return `${config.protocole}://${config.serveur}`;
 }
 
 /** Script endpoint: `http://<serveur>/<sousDossier>/<name>.php?…` (name given with its ".php"). */

@@ -56,10 +56,10 @@ const cold: BenchCase = {
     const { server } = await context.standard();
     const sourceFile = path.join(server.dataDir, 'assets/image', THUMBNAIL_SOURCE.kind, THUMBNAIL_SOURCE.file);
     const load = context.generator();
-    // Sizes no other case asks for, each used once (1200 to 1999 wide, then one pixel taller):
-    // every request of ours renders a new thumbnail.
+    // Sizes no other case asks for, each used once (601 to 1000 wide, within the server's largest
+    // side, then one pixel taller): every request of ours renders a new thumbnail.
     let n = 0;
-    const sizes = (count: number) => Array.from({ length: count }, (): [number, number] => [1200 + (n % 800), HEIGHT + Math.floor(n++ / 800)]);
+    const sizes = (count: number) => Array.from({ length: count }, (): [number, number] => [601 + (n % 400), HEIGHT + Math.floor(n++ / 400)]);
     const urls = (count: number) => sizes(count).map(([w, h]) => thumbnailOf(server, w, h));
     await load.timed(urls(2), { count: 2 });
     let round = 0;

@@ -169,7 +169,9 @@ describe('server markup', () => {
     await description.locator('a').click();
     await (await outside).close();
     expect(page.url()).toMatch(/\/agenda\.html$/);
-    expect(errors).toEqual([]);
+    // Chromium reports the hostile onerror handler as refused by the content policy while the
+    // sanitiser parses the markup in its own detached document: refused twice over, never run.
+    expect(errors.filter((e) => !/inline event handler/.test(e))).toEqual([]);
   });
 });
 

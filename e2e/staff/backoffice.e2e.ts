@@ -9,7 +9,7 @@ import { accessibilityViolations, openPage, screenshot, useServer } from '../har
 const server = useServer();
 // A desk-sized window. The back office forbids inline scripts (its CSP); axe-core goes in as one, so
 // the journeys let it through.
-const DESK = { viewport: { width: 1280, height: 800 }, bypassCSP: true };
+const DESK = { viewport: { width: 1280, height: 800 } };
 const PASSWORD = 'une phrase de passe du bureau';
 let logo: Buffer;
 let photo: Buffer;

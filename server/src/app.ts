@@ -4,15 +4,20 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import zlib from 'node:zlib';
+import type { DestinationStream } from 'pino';
 import { assetUrl, extractUrl, newsListPicture, thumbnailUrl } from '@tessaly/protocol';
 import type { Area, AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
 import { loadAreas } from './areas/index.ts';
 import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connection.ts';
 import { jobMigrations, JobWorker } from './db/jobs.ts';
 import { scheduleRetention } from './db/retention.ts';
-import { installErrorHandling, notFound } from './http/errors.ts';
+import { installCors } from './http/cors.ts';
+import { answerFrameworkError, installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
 import { registerHealthRoutes } from './http/health.ts';
+import { installLimits } from './http/limits.ts';
+import { installSecurityHeaders } from './http/security.ts';
+import { createRequestLog, installRequestIds } from './http/log.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
 import { recoverUploads, registerUpload, uploadMigrations } from './http/upload.ts';
 import { demoMigrations, seedDemo } from './seed/run.ts';
@@ -31,9 +36,9 @@ export function dataPaths(dataDir: string): DataPaths {
   };
 }
 
-/** The addresses records carry, in the contract's forms and escaping, from the public host. */
-export function urlBuilder(publicHost: string): UrlBuilder {
-  const origin = `http://${publicHost}`;
+/** The addresses records carry, in the contract's forms and escaping, from the public address (`scheme://host[/prefix]`). */
+export function urlBuilder(publicUrl: string): UrlBuilder {
+  const origin = publicUrl;
   return {
     origin,
     asset: (kind, file) => assetUrl(origin, kind, file),
@@ -95,7 +100,12 @@ export interface CreateOptions {
   log?: (line: string) => void;
   /** Sees every query the builder runs (see `openDatabase`). */
   onQuery?: (sql: string, parameters: readonly unknown[]) => void;
+  /** Where the log lines go (default: standard output, written asynchronously). */
+  logDestination?: DestinationStream;
 }
+
+/** How often Node looks for requests past their timeouts: often enough that none outlives its timeout by much. */
+const timeoutCheckInterval = (settings: Settings) => Math.max(25, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4)));
 
 /** Opens the data folder, brings the database up to date, seeds the demo and builds every route. */
 export async function createServer(settings: Settings, options: CreateOptions = {}): Promise<Server> {
@@ -113,7 +123,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     db,
     settings,
     paths,
-    urls: urlBuilder(settings.publicHost),
+    urls: urlBuilder(settings.publicUrl),
     requireTown: knownTowns(db),
     jobs: worker,
     mailer,
@@ -124,9 +134,25 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   }
   await scheduleRetention(worker, areas, context, options.log ?? ((line) => console.log(line)));
 
+  const requestLog = createRequestLog(settings.logRequests, options.logDestination);
   const app = Fastify({
-    logger: false,
-    bodyLimit: 1024 * 1024,
+    loggerInstance: requestLog.logger,
+    logController: requestLog.logController,
+    genReqId: requestLog.genReqId,
+    bodyLimit: settings.bodyMaxBytes,
+    // A client that sends slowly cannot hold a connection: the whole request, its headers, and any
+    // silence each have a deadline.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: timeoutCheckInterval(settings) },
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // Met before any route, so no hook runs: the id and the log line are given here.
+    frameworkErrors(error, request, reply) {
+      reply.header('x-request-id', request.id);
+      answerFrameworkError(error, request, reply);
+      requestLog.logController.requestCompleted(null, request, reply);
+    },
     routerOptions: { maxParamLength: 1000 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   });
@@ -135,24 +161,13 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url, querystring: route.schema?.querystring });
   });
+  // The rules of the server's edge, applied to each route as it is registered; CORS first, so that
+  // refusals by the limits carry the header.
+  installRequestIds(app);
+  installCors(app);
+  await installLimits(app, settings);
 
-  // A packaged app runs on another origin; nothing is sent with credentials, so any origin may call.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', request.headers['access-control-request-headers'] ?? 'Content-Type');
-      reply.header('Access-Control-Max-Age', '86400');
-      return reply.status(204).send();
-    }
-  });
-  if (settings.logRequests) {
-    // Path only: query strings and bodies may hold a resident's data.
-    app.addHook('onResponse', async (request, reply) => {
-      console.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-    });
-  }
-
+  installSecurityHeaders(app);
   await app.register(formbody);
   registerHealthRoutes(app, db);
   registerAssetRoutes(app, paths);
@@ -161,6 +176,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     cacheDir: path.join(paths.cache, 'thumbnails'),
     settings,
     ownHosts: (requestHost) => [settings.publicHost, ...(requestHost ? [requestHost] : [])],
+    pathPrefix: settings.publicPath,
   }).register(app);
   await registerUpload(app, db, paths.uploads, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels });
   registerAppRoutes(app, settings.appDir);
@@ -187,6 +203,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
       await app.close(); // no more requests, so no more jobs
       await worker.stop();
       mailer.close();
+      requestLog.close();
       await database.close();
     },
   };

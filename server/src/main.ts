@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   for (const name of server.migrated) console.log(`Migration applied: ${name}`);
   const address = await server.app.listen({ port: settings.port, host: settings.host });
   console.log(`Tessaly content server listening on ${address}`);
-  console.log(`Open http://${settings.publicHost}/ (data folder: ${settings.dataDir})`);
+  console.log(`Open ${settings.publicUrl}/ (data folder: ${settings.dataDir})`);
   stopOnSignals(server);
 }
 

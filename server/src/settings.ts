@@ -1,4 +1,5 @@
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import type { RetentionSettings } from './db/retention.ts';
 import { fileURLToPath } from 'node:url';
@@ -11,8 +12,15 @@ export interface Settings {
   port: number;
   /** Address to listen on. */
   host: string;
-  /** host[:port] that the app uses as its server; complete addresses in records are built from it. */
+  /** host[:port] of the public address (what the app's `serveur` names). */
   publicHost: string;
+  /**
+   * The public address the app calls and every built address uses: scheme, host, port and an
+   * optional path prefix (a reverse proxy that strips it), without a trailing slash.
+   */
+  publicUrl: string;
+  /** The path prefix of the public address ('' or '/prefix'). */
+  publicPath: string;
   /** Database, assets, uploads and caches. */
   dataDir: string;
   /** The built app served on the same origin; absent folder means no app is served. */
@@ -43,6 +51,23 @@ export interface Settings {
   jobPollMs: number;
   /** The back office's sign-in sessions. */
   staff: StaffSettings;
+  /** Longest time a client may take to send one whole request, headers and body (ms). */
+  requestTimeoutMs: number;
+  /** Longest time a client may take to send the headers of a request (ms); at most the request timeout. */
+  headersTimeoutMs: number;
+  /** An idle connection (nothing received or sent) is closed after this long (ms). */
+  connectionTimeoutMs: number;
+  /** A kept-alive connection waits this long for its next request (ms). */
+  keepAliveTimeoutMs: number;
+  /** Largest request body of every route but the photo upload, in bytes. */
+  bodyMaxBytes: number;
+  /** Requests per minute and client address for each kind of limited route; 0 = no limit. */
+  rateLimits: Record<RateLimitKind, number>;
+  /**
+   * Addresses (or CIDR ranges, or `loopback`, `linklocal`, `uniquelocal`) of the proxies whose
+   * X-Forwarded-For names the client; empty: the client is the connection's peer.
+   */
+  trustProxy: string[];
   /** Every TESSALY-independent variable, for area modules with settings of their own. */
   env: Record<string, string | undefined>;
 }
@@ -51,7 +76,18 @@ export interface MailSettings {
   /** No host means no mail: reports and suggestions are only stored. */
   host: string;
   port: number;
+  /**
+   * How the connection is protected: `tls` from the first byte (port 465), `starttls` (required:
+   * a server that does not offer it is refused), or `none` (not required: STARTTLS is used when the
+   * server offers it, as for a relay on the same machine or network).
+   */
+  security: 'tls' | 'starttls' | 'none';
+  /** Sign-in at the mail server, when it asks for one (the password is a secret: never logged). */
+  user: string;
+  password: string;
   from: string;
+  /** Where residents' and staff's replies go, when not to the sender. */
+  replyTo: string;
   /** Sends tried before a mail is given up as failed. */
   maxAttempts: number;
   /** Wait before the first retry, doubled for each further one up to `retryMaxMs` (with jitter). */
@@ -77,6 +113,41 @@ function flag(env: Record<string, string | undefined>, name: string, fallback: b
   return raw === '1';
 }
 
+/**
+ * The kinds of route that are limited per client address, each with its setting and its default
+ * count per minute. Writes are limited because each one stores something (and the photo upload a
+ * file); thumbnails and the weather because each may cost a resize or a call to the provider.
+ */
+export const RATE_LIMITS = {
+  reports: { setting: 'RATE_LIMIT_REPORTS', perMinute: 10 },
+  uploads: { setting: 'RATE_LIMIT_UPLOADS', perMinute: 10 },
+  suggestions: { setting: 'RATE_LIMIT_SUGGESTIONS', perMinute: 5 },
+  surveyAnswers: { setting: 'RATE_LIMIT_SURVEY_ANSWERS', perMinute: 5 },
+  push: { setting: 'RATE_LIMIT_PUSH', perMinute: 20 },
+  thumbnails: { setting: 'RATE_LIMIT_THUMBNAILS', perMinute: 300 },
+  weather: { setting: 'RATE_LIMIT_WEATHER', perMinute: 30 },
+} as const;
+export type RateLimitKind = keyof typeof RATE_LIMITS;
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustedProxies(env: Record<string, string | undefined>): string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === '0') return [];
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const version = net.isIP(address);
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.includes(entry) || (version !== 0 && validBits && rest.length === 0))) {
+      throw new SettingsError(`TRUST_PROXY must list proxy addresses, CIDR ranges or ${PROXY_NAMES.join('/')}, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
+const HOUR_MS = 3_600_000;
+
 function integer(env: Record<string, string | undefined>, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -88,15 +159,31 @@ function integer(env: Record<string, string | undefined>, name: string, fallback
 
 function mailSettings(env: Record<string, string | undefined>): MailSettings {
   const from = (env.SMTP_FROM ?? '').trim() || 'Tessaly <no-reply@localhost>';
-  // The sender goes into a header as it is.
+  // The sender and the reply address go into headers as they are.
   if (/[\r\n]/.test(from)) throw new SettingsError('SMTP_FROM must hold one line');
+  const replyTo = (env.SMTP_REPLY_TO ?? '').trim();
+  if (/[\r\n]/.test(replyTo) || (replyTo && !/^[^\s@<>]+@[^\s@<>]+$|^[^<>\r\n]*<[^\s@<>]+@[^\s@<>]+>$/.test(replyTo))) {
+    throw new SettingsError(`SMTP_REPLY_TO must be one address (name <a@b.fr> or a@b.fr), got "${replyTo}"`);
+  }
+  const port = integer(env, 'SMTP_PORT', 25, 1, 65535);
+  const security = (env.SMTP_SECURITY ?? '').trim() || (port === 465 ? 'tls' : 'none');
+  if (security !== 'tls' && security !== 'starttls' && security !== 'none') {
+    throw new SettingsError(`SMTP_SECURITY must be tls, starttls or none, got "${security}"`);
+  }
+  const user = (env.SMTP_USER ?? '').trim();
+  const password = env.SMTP_PASSWORD ?? '';
+  if (Boolean(user) !== Boolean(password)) throw new SettingsError('SMTP_USER and SMTP_PASSWORD go together: set both, or neither');
   const retryMs = integer(env, 'MAIL_RETRY_MS', 60_000, 1, 86_400_000);
   const retryMaxMs = integer(env, 'MAIL_RETRY_MAX_MS', 3_600_000, 1, 86_400_000);
   if (retryMaxMs < retryMs) throw new SettingsError(`MAIL_RETRY_MAX_MS must not be below MAIL_RETRY_MS (${retryMs}), got ${retryMaxMs}`);
   return {
     host: (env.SMTP_HOST ?? '').trim(),
-    port: integer(env, 'SMTP_PORT', 25, 1, 65535),
+    port,
+    security,
+    user,
+    password,
     from,
+    replyTo,
     maxAttempts: integer(env, 'MAIL_MAX_ATTEMPTS', 10, 1, 100),
     retryMs,
     retryMaxMs,
@@ -112,17 +199,50 @@ function defaultRenderConcurrency(): number {
   return Math.max(1, Math.min(os.availableParallelism(), pool - 1));
 }
 
-// npm runs workspace scripts inside their folder; relative paths are taken from where the command was typed.
-export function readSettings(env: Record<string, string | undefined> = process.env, cwd = env.INIT_CWD || process.cwd()): Settings {
-  const port = integer(env, 'PORT', 8080, 0, 65535);
+/**
+ * The public address: PUBLIC_URL (https behind a TLS proxy, an optional path prefix) or else the
+ * plain-HTTP PUBLIC_HOST, which keeps working as before.
+ */
+function publicAddress(env: Record<string, string | undefined>, port: number): { publicHost: string; publicUrl: string; publicPath: string } {
+  const raw = (env.PUBLIC_URL ?? '').trim();
+  if (raw) {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new SettingsError(`PUBLIC_URL must be a complete address such as https://ville.example.fr, got "${raw}"`);
+    }
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash || raw.includes('?') || raw.includes('#')) {
+      throw new SettingsError(`PUBLIC_URL must be an http:// or https:// address without user, query or fragment, got "${raw}"`);
+    }
+    const publicPath = url.pathname.replace(/\/+$/, '');
+    if (publicPath && !/^(\/[A-Za-z0-9._~-]+)+$/.test(publicPath)) throw new SettingsError(`PUBLIC_URL has a path prefix that is not plain segments, got "${url.pathname}"`);
+    if (env.PUBLIC_HOST) throw new SettingsError('PUBLIC_URL and PUBLIC_HOST are both set: keep PUBLIC_URL only');
+    return { publicHost: url.host, publicUrl: `${url.protocol}//${url.host}${publicPath}`, publicPath };
+  }
   const publicHost = env.PUBLIC_HOST || `localhost:${port}`;
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(publicHost)) {
     throw new SettingsError(`PUBLIC_HOST must be a host name with an optional port, got "${publicHost}"`);
+  }
+  return { publicHost, publicUrl: `http://${publicHost}`, publicPath: '' };
+}
+
+// npm runs workspace scripts inside their folder; relative paths are taken from where the command was typed.
+export function readSettings(env: Record<string, string | undefined> = process.env, cwd = env.INIT_CWD || process.cwd()): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const { publicHost, publicUrl, publicPath } = publicAddress(env, port);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, HOUR_MS);
+  // Node refuses a headers timeout above the request timeout; by default it follows a shorter one.
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 100, HOUR_MS);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(`HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs}), got ${headersTimeoutMs}`);
   }
   return {
     port,
     host: env.HOST || '127.0.0.1',
     publicHost,
+    publicUrl,
+    publicPath,
     dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
     appDir: path.resolve(cwd, env.APP_DIR || path.join(repoRoot, 'app/dist')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
@@ -146,10 +266,20 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     mail: mailSettings(env),
     jobPollMs: integer(env, 'JOB_POLL_MS', 30_000, 10, 3_600_000),
     staff: {
-      secureCookie: flag(env, 'STAFF_SECURE_COOKIE', false),
+      // Secure by default when the public address is https (TLS ends at a proxy, the request arrives over HTTP).
+      secureCookie: flag(env, 'STAFF_SECURE_COOKIE', publicUrl.startsWith('https:')),
       idleMinutes: integer(env, 'STAFF_SESSION_IDLE_MINUTES', 60, 5, 24 * 60),
       maxHours: integer(env, 'STAFF_SESSION_HOURS', 12, 1, 24 * 7),
     },
+    requestTimeoutMs,
+    headersTimeoutMs,
+    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 30_000, 100, HOUR_MS),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, HOUR_MS),
+    bodyMaxBytes: integer(env, 'BODY_MAX_BYTES', 64 * 1024, 1024, 100 * 1024 * 1024),
+    rateLimits: Object.fromEntries(
+      Object.entries(RATE_LIMITS).map(([kind, { setting, perMinute }]) => [kind, integer(env, setting, perMinute, 0, 1_000_000)]),
+    ) as Record<RateLimitKind, number>,
+    trustProxy: trustedProxies(env),
     env,
   };
 }

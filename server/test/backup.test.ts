@@ -64,7 +64,7 @@ describe('backup and restore', () => {
     const rows = db.prepare('SELECT nomImage, photo FROM reports').all() as { nomImage: string; photo: string }[];
     db.close();
     const stored = new Map(rows.map((r) => [r.nomImage, r.photo]));
-    const before = acknowledged.filter((a) => a.at < startedAt);
+    const before = acknowledged.filter((a) => a.at <= startedAt);
     expect(before.length).toBeGreaterThanOrEqual(10);
     for (const { nomImage } of before) {
       expect(stored.get(nomImage), nomImage).toBeTruthy();

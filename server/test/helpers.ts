@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer, type CreateOptions, type Server } from '../src/app.ts';
 import sharp from 'sharp';
-import { readSettings } from '../src/settings.ts';
+import { RATE_LIMITS, readSettings } from '../src/settings.ts';
 import { createAccount, type Grant } from '../src/staff/accounts.ts';
 
 /** A small real JPEG, as a phone would upload it. */
@@ -30,6 +30,9 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Every per-address rate limit turned off: tests and benchmarks send many requests from one address. */
+export const NO_RATE_LIMITS: Record<string, string> = Object.fromEntries(Object.values(RATE_LIMITS).map(({ setting }) => [setting, '0']));
+
 export interface TestServerOptions extends CreateOptions {
   /**
    * A data folder to start on (a restart on what an earlier server left); the caller removes it.
@@ -41,12 +44,15 @@ export interface TestServerOptions extends CreateOptions {
 /** A fresh, empty data folder for `startTestServer({ dataDir })`. */
 export const makeDataDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
 
-/** The real server over real HTTP on a free port, with a fresh data folder and the demo seeded. */
+/**
+ * The real server over real HTTP on a free port, with a fresh data folder and the demo seeded. The
+ * request log and the rate limits are off unless `env` turns them on.
+ */
 export async function startTestServer(env: Record<string, string> = {}, { dataDir: given, ...options }: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = given ?? makeDataDir();
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
-  const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...env }, dataDir);
+  const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...NO_RATE_LIMITS, ...env }, dataDir);
   const server = await createServer(settings, { log: () => {}, ...options });
   await server.app.listen({ port, host: '127.0.0.1' });
   return {
@@ -289,4 +295,33 @@ export class StaffBrowser {
     if (answer.status !== 303) throw new Error(`sign-in of ${email} refused: ${answer.status}`);
     return answer;
   }
+}
+/** A log destination that keeps every line the server writes, for `startTestServer(env, { logDestination })`. */
+export function captureLog() {
+  const lines: string[] = [];
+  const waiting: { match: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  let partial = '';
+  return {
+    /** Every complete line so far, as written. */
+    lines,
+    destination: {
+      write(chunk: string) {
+        partial += chunk;
+        const complete = partial.split('\n');
+        partial = complete.pop()!;
+        for (const line of complete) {
+          lines.push(line);
+          for (const waiter of waiting.filter((w) => w.match(line))) {
+            waiting.splice(waiting.indexOf(waiter), 1);
+            waiter.resolve(line);
+          }
+        }
+      },
+    },
+    /** The first line (already written or still to come) for which `match` holds. */
+    lineWhere(match: (line: string) => boolean): Promise<string> {
+      const found = lines.find(match);
+      return found !== undefined ? Promise.resolve(found) : new Promise((resolve) => waiting.push({ match, resolve }));
+    },
+  };
 }

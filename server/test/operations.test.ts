@@ -67,6 +67,27 @@ describe('an empty start and the demo reset', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  }, 90_000); // four commands, two of them seeding the demo
+});
+
+describe('npm run config', () => {
+  it('prints the effective settings with secrets masked', async () => {
+    const result = await runCommand('config', [], { SMTP_HOST: 'smtp.ville.example', SMTP_USER: 'mairie', SMTP_PASSWORD: 'très-secret', VAPID_PRIVATE_KEY: 'cl3fpriv3e', VAPID_PUBLIC_KEY: 'cl3fpubl1que', PUBLIC_URL: 'https://ville.example' });
+    expect(result.code, result.stderr).toBe(0);
+    for (const line of ['publicUrl = https://ville.example', 'mail.host = smtp.ville.example', 'mail.user = mairie', 'mail.password = (set, hidden)', 'vapid.privateKey = (set, hidden)', 'townTimeZone = Europe/Paris']) {
+      expect(result.stdout).toContain(line);
+    }
+    expect(result.stdout).not.toMatch(/très-secret|cl3fpriv3e/);
+  });
+
+  it('gives one line per wrong setting and exit code 2', async () => {
+    const result = await runCommand('config', [], { PORT: 'abc', TOWN_TIME_ZONE: 'Mars/Olympus', WEATHER_FORECAST_URL: 'ftp://x' });
+    expect(result.code).toBe(2);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      'Setting error: PORT must be a whole number, got "abc"',
+      expect.stringMatching(/^Setting error: WEATHER_FORECAST_URL must be an http/),
+      expect.stringMatching(/^Setting error: TOWN_TIME_ZONE must be a time zone name/),
+    ]);
   });
 });
 

@@ -9,6 +9,8 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       publicHost: 'localhost:8080',
+      publicUrl: 'http://localhost:8080',
+      publicPath: '',
       dataDir: path.resolve('/srv/town/data'),
       uploadMaxBytes: 10 * 1024 * 1024,
       uploadMaxPixels: 50_000_000,
@@ -19,11 +21,46 @@ describe('settings', () => {
       logRequests: true,
       jobPollMs: 30_000,
       staff: { secureCookie: false, idleMinutes: 60, maxHours: 12 },
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 10_000,
+      connectionTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
+      bodyMaxBytes: 64 * 1024,
+      rateLimits: { reports: 10, uploads: 10, suggestions: 5, surveyAnswers: 5, push: 20, thumbnails: 300, weather: 30 },
+      trustProxy: [],
     });
     // No SMTP server: reports and suggestions are stored and no mail is sent.
-    expect(settings.mail).toEqual({ host: '', port: 25, from: 'Tessaly <no-reply@localhost>', maxAttempts: 10, retryMs: 60_000, retryMaxMs: 3_600_000 });
+    expect(settings.mail).toEqual({
+      host: '', port: 25, security: 'none', user: '', password: '', from: 'Tessaly <no-reply@localhost>', replyTo: '', maxAttempts: 10, retryMs: 60_000, retryMaxMs: 3_600_000,
+    });
     expect(settings.thumbRenderConcurrency).toBeGreaterThanOrEqual(1);
     expect(readSettings({ PORT: '9000' }).publicHost).toBe('localhost:9000');
+  });
+
+  it('lets the headers timeout follow a shorter request timeout, and 0 turn a rate limit off', () => {
+    expect(readSettings({ REQUEST_TIMEOUT_MS: '2000' })).toMatchObject({ requestTimeoutMs: 2000, headersTimeoutMs: 2000 });
+    expect(readSettings({ RATE_LIMIT_SURVEY_ANSWERS: '0' }).rateLimits.surveyAnswers).toBe(0);
+  });
+
+  it.each([
+    ['0', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['loopback, 10.0.0.0/8,fd00::/8', ['loopback', '10.0.0.0/8', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%j as %j', (value, proxies) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(proxies);
+  });
+
+  it.each([
+    ['https://ville.example.fr', 'https://ville.example.fr', 'ville.example.fr', '', true],
+    ['https://ville.example.fr:8443/tessaly/', 'https://ville.example.fr:8443/tessaly', 'ville.example.fr:8443', '/tessaly', true],
+    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080', '10.0.0.5:8080', '', false],
+  ])('reads PUBLIC_URL=%s as %s (host %s, prefix %j), its cookies Secure: %s', (raw, publicUrl, publicHost, publicPath, secure) => {
+    expect(readSettings({ PUBLIC_URL: raw })).toMatchObject({ publicUrl, publicHost, publicPath, staff: { secureCookie: secure } });
+  });
+
+  it('takes PUBLIC_HOST as an http address, and refuses both at once', () => {
+    expect(readSettings({ PUBLIC_HOST: 'ville.example.fr:81' }).publicUrl).toBe('http://ville.example.fr:81');
+    expect(() => readSettings({ PUBLIC_HOST: 'a.fr', PUBLIC_URL: 'https://a.fr' })).toThrow(/keep PUBLIC_URL only/);
   });
 
   it.each([
@@ -39,6 +76,11 @@ describe('settings', () => {
     ['THUMB_MAX_SOURCE_PIXELS', '300000000'],
     ['PUBLIC_HOST', 'http://example.org/'],
     ['PUBLIC_HOST', 'host/with/path'],
+    ['PUBLIC_URL', 'ville.example.fr'],
+    ['PUBLIC_URL', 'ftp://ville.example.fr'],
+    ['PUBLIC_URL', 'https://user:pw@ville.example.fr'],
+    ['PUBLIC_URL', 'https://ville.example.fr/?x=1'],
+    ['PUBLIC_URL', 'https://ville.example.fr/a%20b'],
     ['SMTP_PORT', 'abc'],
     ['SMTP_PORT', '70000'],
     ['SMTP_FROM', 'a\nBcc: x@y'],
@@ -49,8 +91,22 @@ describe('settings', () => {
     ['STAFF_SECURE_COOKIE', 'yes'],
     ['STAFF_SESSION_IDLE_MINUTES', '1'],
     ['STAFF_SESSION_HOURS', '0'],
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['REQUEST_TIMEOUT_MS', '30s'],
+    ['BODY_MAX_BYTES', '10'],
+    ['RATE_LIMIT_REPORTS', '-1'],
+    ['RATE_LIMIT_THUMBNAILS', 'many'],
+    // trusting every sender would let any client choose its own address
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '*'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'proxy.example'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('refuses a headers timeout longer than the request timeout', () => {
+    expect(() => readSettings({ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '5000' })).toThrow(/HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS/);
   });
 });

@@ -17,6 +17,8 @@ export interface ThumbnailOptions {
   settings: ThumbnailSettings;
   /** Hosts that name this server in a `src` address (its public host, and the host the request came to). */
   ownHosts: (requestHost: string | undefined) => string[];
+  /** The public address's path prefix ('' or '/prefix'): source addresses carry it, the folders do not. */
+  pathPrefix?: string;
 }
 
 /** The answer when every render place and every waiting place is taken. */
@@ -143,7 +145,9 @@ export class Thumbnailer {
     const hosts = this.options.ownHosts(requestHost).map((h) => h.toLowerCase());
     if (!hosts.includes(url.host.toLowerCase())) throw badRequest('src must be a picture of this server');
     // URL parsing has already resolved dot segments, so /api/../assets/… reads as /assets/….
-    const found = assetFile(this.options.folders, url.pathname);
+    const prefix = this.options.pathPrefix ?? '';
+    const pathname = prefix && url.pathname.startsWith(`${prefix}/`) ? url.pathname.slice(prefix.length) : url.pathname;
+    const found = assetFile(this.options.folders, pathname);
     if (!found) throw notFound();
     return found;
   }

@@ -15,6 +15,8 @@ export interface Mailer {
   send(mail: OutgoingMail): Promise<void>;
   /** Ends the kept connections (a send in progress finishes first). */
   close(): void;
+  /** Connects and signs in without sending, to say whether the settings work. */
+  verify?(): Promise<void>;
 }
 
 /**
@@ -30,7 +32,9 @@ export function createMailer(settings: MailSettings): Mailer {
     maxConnections: 2,
     host: settings.host,
     port: settings.port,
-    secure: settings.port === 465,
+    secure: settings.security === 'tls',
+    requireTLS: settings.security === 'starttls',
+    ...(settings.user && { auth: { user: settings.user, pass: settings.password } }),
     connectionTimeout: 10_000,
     greetingTimeout: 10_000,
     socketTimeout: 20_000,
@@ -39,8 +43,9 @@ export function createMailer(settings: MailSettings): Mailer {
     enabled: true,
     async send(mail) {
       // Subjects carry labels that come with a resident's request: one line, whatever was sent.
-      await transport.sendMail({ from: settings.from, ...mail, subject: mail.subject.replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, 200) });
+      await transport.sendMail({ from: settings.from, ...(settings.replyTo && { replyTo: settings.replyTo }), ...mail, subject: mail.subject.replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, 200) });
     },
     close: () => transport.close(),
+    verify: () => transport.verify().then(() => undefined),
   };
 }

@@ -39,10 +39,11 @@ function newPasswordErrors(input: FormInput): Record<string, string> {
   return errors;
 }
 
-/** The address a reset link points to: the server's public host, never the Host the request claimed. */
+/** The address a reset link points to: the server's public address, never the Host the request claimed. */
 function resetLink(ctx: StaffContext, request: FastifyRequest, token: string): string {
-  const scheme = ctx.settings.staff.secureCookie || request.protocol === 'https' ? 'https' : 'http';
-  return `${scheme}://${ctx.settings.publicHost}/admin/reinitialiser/${token}`;
+  // A plain-HTTP public address behind a TLS proxy (STAFF_SECURE_COOKIE=1) still links over https.
+  const base = ctx.settings.staff.secureCookie || request.protocol === 'https' ? ctx.settings.publicUrl.replace(/^http:/, 'https:') : ctx.settings.publicUrl;
+  return `${base}/admin/reinitialiser/${token}`;
 }
 
 /** Issues a reset link for the account and mails it. */

@@ -112,7 +112,7 @@ export type MapTables = {
 /** How many next passages a stop's window lists. */
 const PASSAGES_SHOWN = 3;
 
-function timeZoneSetting(env: Record<string, string | undefined>): string {
+export function timeZoneSetting(env: Record<string, string | undefined>): string {
   const zone = (env.TOWN_TIME_ZONE ?? '').trim() || 'Europe/Paris';
   try {
     new Intl.DateTimeFormat('fr-FR', { timeZone: zone });
