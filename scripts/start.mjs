@@ -1,8 +1,10 @@
-// The demo in one process: builds the app for this server's public host, then starts the server
-// (which seeds the demo town into a new data folder) and serves the app on the same address.
-import { spawnSync, spawn } from 'node:child_process';
+// The demo in one process: builds the app for this server's public host, and the server, then runs
+// the built server (which seeds the demo town into a new data folder) serving the app on the same
+// address. No development tool runs once the server is up. SIGINT and SIGTERM are passed on to the
+// build or the server, and this process ends when it has, with its exit code.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runChild } from './child.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT || '8080';
@@ -12,8 +14,7 @@ const appDir = path.resolve(process.env.INIT_CWD || process.cwd(), process.env.A
 const env = { ...process.env, PORT: port, APP_DIR: appDir, TESSALY_OUT_DIR: appDir, ...(publicHost && { PUBLIC_HOST: publicHost }) };
 if (publicHost) env.TESSALY_SERVEUR ??= publicHost;
 
-const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit', env });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+const built = await runChild(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, env });
+if (built !== 0) process.exit(built);
+const server = ['--conditions=tessaly-dist', path.join(root, 'server/dist/main.js')];
+process.exit(await runChild(process.execPath, server, { cwd: root, env }));

@@ -15,7 +15,7 @@ export interface RouteEntry {
 /**
  * Every route the server has: the contract's endpoints (names, families and methods from its
  * endpoint table), the other addresses it names (photo upload, thumbnails, weather), the file
- * folders, the installable app's manifest and icons, and the app. `sample` gives the files that exist in the data folder.
+ * folders, the installable app's manifest and icons, the health probes and the app. `sample` gives the files that exist in the data folder.
  */
 export function routeTable(sample: { asset: string; extract: string }): RouteEntry[] {
   const endpoints: RouteEntry[] = (Object.keys(ENDPOINTS) as EndpointName[]).map((name) => {
@@ -33,6 +33,8 @@ export function routeTable(sample: { asset: string; extract: string }): RouteEnt
     { method: 'GET', pattern: `${EXTRACT_PATH}/*`, path: `${EXTRACT_PATH}/${sample.extract}`, params: 'none' },
     { method: 'GET', pattern: `${MANIFEST_PATH}/:file`, path: `${MANIFEST_PATH}/12.webmanifest`, params: 'query' },
     { method: 'GET', pattern: `${MANIFEST_PATH}/:idVille/:icon`, path: `${MANIFEST_PATH}/12/${APP_ICONS.small.file}`, params: 'query' },
+    { method: 'GET', pattern: '/healthz', path: '/healthz', params: 'none' },
+    { method: 'GET', pattern: '/readyz', path: '/readyz', params: 'none' },
     { method: 'GET', pattern: '/', path: '/', params: 'none' },
     { method: 'GET', pattern: '/*', path: '/index.html', params: 'none' },
   ];

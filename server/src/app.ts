@@ -14,6 +14,7 @@ import { scheduleRetention } from './db/retention.ts';
 import { installCors } from './http/cors.ts';
 import { answerFrameworkError, installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
+import { registerHealthRoutes } from './http/health.ts';
 import { installLimits } from './http/limits.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { createRequestLog, installRequestIds } from './http/log.ts';
@@ -168,6 +169,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
 
   installSecurityHeaders(app);
   await app.register(formbody);
+  registerHealthRoutes(app, db);
   registerAssetRoutes(app, paths);
   new Thumbnailer({
     folders: paths,

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -110,6 +110,41 @@ export async function startTestServer(env: Record<string, string> = {}, { dataDi
   };
 }
 
+export interface ServerProcess {
+  /** http://127.0.0.1:<port> */
+  base: string;
+  port: number;
+  /** The process started (npm itself, when the command is npm). */
+  process: ChildProcess;
+  /** What it has written to standard output and error so far. */
+  output(): string;
+  /** Settles once the process has ended, with its exit code (null when a signal ended it). */
+  exited: Promise<number | null>;
+}
+
+/**
+ * The server as a process of its own, started by the command an administrator types (`npm run serve`,
+ * the built or the source main), on a free port, from the repository root; resolves once it listens.
+ */
+export async function startServerProcess(command: string, args: string[], env: Record<string, string> = {}, cwd = path.resolve(import.meta.dirname, '../..')): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(command, args, {
+    cwd,
+    env: { ...process.env, PORT: String(port), PUBLIC_HOST: `127.0.0.1:${port}`, LOG_REQUESTS: '0', INIT_CWD: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const base = `http://127.0.0.1:${port}`;
+  let ended = false;
+  void exited.then(() => (ended = true));
+  const answers = () => fetch(`${base}/healthz`).then(async (answer) => (await answer.arrayBuffer(), answer.ok), () => false);
+  const started = await until(async () => (ended ? false : (await answers()) || undefined), 60000);
+  if (!started) throw new Error(`${command} ${args.join(' ')} ended before listening:\n${output}`);
+  return { base, port, process: child, output: () => output, exited };
+}
+
 /** A text field sent byte-encoded (its UTF-8 bytes, one per character) read back as the app repairs it. */
 export const fromBytes = (text: unknown): string => Buffer.from(String(text), 'latin1').toString('utf8');
 
@@ -133,28 +168,27 @@ export const actionJson = <T>(server: TestServer, nameAndQuery: string) => answe
 
 export interface CommandResult { code: number; stdout: string; stderr: string }
 
+/** Runs a command to its end, with the environment added to this one and `input` as its standard input. */
+export function runProcess(command: string, args: string[], { env = {}, cwd = path.resolve(import.meta.dirname, '../..'), input }: { env?: Record<string, string>; cwd?: string; input?: string } = {}): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env: { ...process.env, INIT_CWD: '', ...env } });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code: code ?? 1, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
 /**
  * Runs a staff command to its end, with the environment added to this one: `name` is a command of
  * `src/cli/` (`notify`) or a path below `src/` (`staff/cli`); `input` is its standard input.
  */
 export function runCommand(name: string, args: string[], env: Record<string, string> = {}, input?: string): Promise<CommandResult> {
   const script = path.resolve(import.meta.dirname, '../src', name.includes('/') ? `${name}.ts` : `cli/${name}.ts`);
-  const options = { cwd: path.resolve(import.meta.dirname, '../..'), env: { ...process.env, INIT_CWD: '', ...env } };
-  if (input === undefined) {
-    return new Promise((resolve) => {
-      execFile(process.execPath, ['--import', 'tsx', script, ...args], options,
-        (error, stdout, stderr) => resolve({ code: error ? Number((error as { code?: unknown }).code ?? 1) : 0, stdout, stderr }));
-    });
-  }
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], options);
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c) => (stdout += c));
-    child.stderr.on('data', (c) => (stderr += c));
-    child.on('close', (code) => resolve({ code: code ?? 1, stdout, stderr }));
-    child.stdin.end(input);
-  });
+  return runProcess(process.execPath, ['--import', 'tsx', script, ...args], { env, input });
 }
 
 /** Runs a staff command on a data folder as `npm run <name>` would; fails (with code, stdout, stderr) unless it ends well. */

@@ -90,3 +90,23 @@ describe('npm run config', () => {
     ]);
   });
 });
+
+describe('health probes', () => {
+  it('say the process is alive, and ready only while the database answers', async () => {
+    const server = await startTestServer({ SEED_DEMO: '0' });
+    const probe = async (address: string) => {
+      const answer = await fetch(server.base + address);
+      return { status: answer.status, type: answer.headers.get('content-type'), cache: answer.headers.get('cache-control'), body: await answer.json() };
+    };
+    const ok = { status: 200, type: expect.stringMatching(/^application\/json/), cache: 'no-store', body: { status: 'ok' } };
+    try {
+      expect(await probe('/healthz')).toEqual(ok);
+      expect(await probe('/readyz')).toEqual(ok);
+      server.database.raw.close();
+      expect(await probe('/readyz')).toEqual({ ...ok, status: 503, body: { error: 'database not answering' } });
+      expect(await probe('/healthz')).toEqual(ok);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,7 +9,7 @@ import { migrateAll } from '../src/app.ts';
 import { loadAreas } from '../src/areas/index.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { findUpload } from '../src/http/upload.ts';
-import { listeningAddress, staffCommand, startTestServer, until, type TestServer } from './helpers.ts';
+import { staffCommand, startServerProcess, startTestServer, until, type ServerProcess, type TestServer } from './helpers.ts';
 
 // Photo uploads: what is stored is a decodable JPEG or PNG of sane size, every broken or aborted body
 // is a clean 4xx that leaves nothing behind, and a restart after a crash clears what was half-written.
@@ -160,26 +159,17 @@ describe('broken and aborted bodies', () => {
   });
 });
 
-/** The server as `npm start` runs it, in a process of its own that the test can kill, on a port it chooses. */
-async function startServerProcess(dataDir: string): Promise<{ base: string; process: ChildProcess }> {
-  // The uploads here need no address in a record, so the public host may stay the default one.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '../src/main.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', INIT_CWD: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  const base = await until(() => listeningAddress(output), 30000);
-  return { base, process: child };
-}
+/** The server as it runs from the sources, in a process of its own that the test can kill. */
+const startSourceServer = (dataDir: string) =>
+  startServerProcess(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '../src/main.ts')], { DATA_DIR: dataDir });
 
 describe('a restart after a crash', () => {
   it('clears the partial file of an upload cut by kill -9, and the chains that had their photo go on', { timeout: 60000 }, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-crash-'));
     let restarted: TestServer | undefined;
-    let crashing: Awaited<ReturnType<typeof startServerProcess>> | undefined;
+    let crashing: ServerProcess | undefined;
     try {
-      crashing = await startServerProcess(dataDir);
+      crashing = await startSourceServer(dataDir);
       const photo = await picture(600, 600, 'jpeg');
       // One chain has its photo on the server and is about to send its report.
       expect((await upload(crashing.base, '400', photo)).status).toBe(200);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createServer } from '../app.ts';
+import { pdfLib } from '../seed/pdf.ts';
 import { DEMO_TOWN } from '../seed/run.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 import { fail, print } from './output.ts';
@@ -43,6 +44,11 @@ const others = otherTowns();
 if (others.length > 0 && !force) {
   fail(1, `${dataDir} holds towns other than the demo (${others.join(', ')}); nothing removed. Give --force to wipe it anyway.`);
 }
+// Before anything is removed: a production install cannot seed the demo.
+await pdfLib().catch((error: unknown) => {
+  if (error instanceof SettingsError) fail(2, `Setting error: ${error.message}`);
+  throw error;
+});
 fs.rmSync(dataDir, { recursive: true, force: true });
 const server = await createServer(settings, { seed: true });
 await server.close();

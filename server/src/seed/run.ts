@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Area, AreaContext, SeedContext } from '../areas/area.ts';
 import type { Migration } from '../db/connection.ts';
 import { confinedPath } from '../http/files.ts';
+import { pdfLib } from './pdf.ts';
 
 export const DEMO_TOWN = 12;
 
@@ -31,6 +32,8 @@ export async function seedDemo(areas: Area[], context: AreaContext, now = new Da
   const done = new Set((await context.db.withTables<DemoTables>().selectFrom('demo_seeds').select('area').execute()).map((r) => r.area));
   const seeded: string[] = [];
   const ordered = areas.filter((a) => a.seed).sort((a, b) => (a.seedOrder ?? 100) - (b.seedOrder ?? 100) || a.name.localeCompare(b.name));
+  // A production install lacks the demo's tooling: say so before a first area seeds half a town.
+  if (ordered.some((area) => !done.has(area.name))) await pdfLib();
   for (const area of ordered) {
     if (done.has(area.name)) continue;
     // The rows of a seed that fails are rolled back; the files it created are removed with them.

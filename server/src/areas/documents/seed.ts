@@ -1,5 +1,5 @@
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import type { SeedContext } from '../area.ts';
+import { pdfLib } from '../../seed/pdf.ts';
 import { DOCUMENT_KINDS, type DocumentKind, type DocumentTables } from './index.ts';
 import { landscapeSvg, svgToJpeg } from '../../seed/pictures.ts';
 
@@ -8,6 +8,7 @@ import { landscapeSvg, svgToJpeg } from '../../seed/pictures.ts';
  * always gives the same bytes.
  */
 export async function demoPdf(title: string, lines: string[], pages = 2): Promise<Uint8Array> {
+  const { PDFDocument, StandardFonts, rgb } = await pdfLib();
   const pdf = await PDFDocument.create();
   const fixed = new Date(Date.UTC(2026, 0, 1));
   pdf.setTitle(title);
