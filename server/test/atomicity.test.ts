@@ -7,10 +7,11 @@ import type { Area } from '../src/areas/area.ts';
 import { loadAreas } from '../src/areas/index.ts';
 import { migrate, MigrationError, openDatabase } from '../src/db/connection.ts';
 import { seedDemo } from '../src/seed/run.ts';
-import { freePort, makeDataDir, startTestServer, TEST_JPEG, toBytes, type TestServer } from './helpers.ts';
+import { addStaffAccount, captureLog, freePort, makeDataDir, StaffBrowser, startTestServer, TEST_JPEG, toBytes, type TestServer } from './helpers.ts';
 
 // Every write of several steps is whole or absent: when a step fails midway, no row, no file and no
-// record that says the write ran (schema_migrations, demo_seeds) remains of the steps before it.
+// record that says the write ran (schema_migrations, demo_seeds, the back office's audit) remains of
+// the steps before it.
 
 /** Every table with its number of rows, and every file of the data folder but the database's own. */
 function contents(raw: Database.Database, dataDir: string) {
@@ -39,6 +40,9 @@ interface Place {
   dataDir: string;
   close(): Promise<void>;
 }
+
+/** A server whose log is kept out of the test output: the planted failures are logged as any fault is. */
+const quietServer = (env: Record<string, string> = {}) => startTestServer(env, { logDestination: captureLog().destination });
 
 const onServer = (server: TestServer): Place => ({ raw: server.database.raw, dataDir: server.dataDir, close: () => server.close() });
 
@@ -108,7 +112,7 @@ const cases: Case[] = [
   {
     name: 'a photo upload (its file stored, then its row fails)',
     async start() {
-      const server = await startTestServer();
+      const server = await quietServer();
       return {
         ...onServer(server),
         async fail() {
@@ -121,7 +125,7 @@ const cases: Case[] = [
   {
     name: 'a report with its photo (its row stored and its photo claimed, then queueing its mail fails)',
     async start() {
-      const server = await startTestServer({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(await freePort()) });
+      const server = await quietServer({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(await freePort()) });
       expect((await uploadPhoto(server, '502')).status).toBe(200);
       return {
         ...onServer(server),
@@ -132,12 +136,35 @@ const cases: Case[] = [
       };
     },
   },
+  {
+    name: 'a back-office save (its picture written and its row stored, then its audit entry fails)',
+    async start() {
+      const server = await quietServer();
+      await addStaffAccount(server, 'redaction@montreval.fr', { grants: [{ idVille: 12, role: 'editor' }] });
+      const staff = new StaffBrowser(server);
+      await staff.signIn('redaction@montreval.fr');
+      const form = '/admin/villes/12/actualites/nouveau';
+      const category = server.database.raw.prepare('SELECT idCategActu FROM news_categories WHERE idVille = 12 LIMIT 1').pluck().get() as number;
+      // The form's own page is asked for first, so that what it writes (a session seen) is not the save's.
+      await staff.get(form);
+      return {
+        ...onServer(server),
+        async fail() {
+          failInsertsInto(server, 'staff_audit');
+          const answer = await staff.post(form, {
+            titreActu: 'Avec image', idCategActu: String(category), dateActu: '2099-06-21T18:00', descriptionActu: 'Texte', publie: '1',
+          }, { files: { imageActu: { name: 'photo.jpg', bytes: TEST_JPEG, type: 'image/jpeg' } } });
+          expect(answer.status).toBe(500);
+        },
+      };
+    },
+  },
 ];
 
 describe('a step that fails midway leaves nothing behind', () => {
   it.each(cases)('$name', async ({ start }) => {
     const place = await start();
-    // The planted failures are reported as the server reports any fault.
+    // The back office reports a fault on the console rather than in the server's log.
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const before = contents(place.raw, place.dataDir);
