@@ -47,13 +47,47 @@ function stagingNextTo(target: string, label: string): string {
   return dir;
 }
 
+/**
+ * A still picture of a folder of the data folder: hard links (no copy) to each of its regular files
+ * under `into`, so that files written, renamed or removed meanwhile neither break nor spoil the
+ * archive. A file that vanished between listing and linking is simply not part of the backup.
+ */
+async function snapshot(from: string, into: string): Promise<number> {
+  let files = 0;
+  await fs.promises.mkdir(into, { recursive: true });
+  for (const entry of await fs.promises.readdir(from, { withFileTypes: true }).catch(() => [])) {
+    const source = path.join(from, entry.name);
+    const target = path.join(into, entry.name);
+    if (entry.isDirectory()) files += await snapshot(source, target);
+    else if (entry.isFile() && !isTransient(entry.name)) {
+      try {
+        await fs.promises.link(source, target);
+        files++;
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === 'ENOENT') continue;
+        // A data folder spread over file systems, or one that refuses links: a copy does.
+        if (code !== 'EXDEV' && code !== 'EPERM') throw error;
+        try {
+          await fs.promises.copyFile(source, target);
+          files++;
+        } catch (copyError) {
+          if ((copyError as { code?: string }).code !== 'ENOENT') throw copyError;
+        }
+      }
+    }
+  }
+  return files;
+}
+
 /** Takes a backup of the data folder into `file` (written under a temporary name, then moved into place). */
 export async function backupDataFolder(paths: DataPaths, file: string): Promise<BackupSummary> {
   if (!fs.existsSync(paths.database)) throw new BackupError(`no database in ${paths.root}: nothing to back up`);
   const target = path.resolve(file);
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  const staging = stagingNextTo(target, 'staging');
-  const plainTar = path.join(staging, 'backup.tar');
+  // Inside the data folder, so that its files can be linked rather than copied.
+  const staging = fs.mkdtempSync(path.join(paths.root, '.backup-'));
+  const plainTar = `${target}.tar.tmp`;
   try {
     // VACUUM INTO copies the database as one read transaction sees it: a consistent copy that a
     // stream of writes can neither spoil nor delay (the page-by-page backup starts again on each).
@@ -71,27 +105,16 @@ export async function backupDataFolder(paths: DataPaths, file: string): Promise<
     fs.writeFileSync(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2));
 
     let files = 2;
-    await tar.c({ file: plainTar, cwd: staging, portable: true }, [MANIFEST, DATABASE]);
     const folders = FOLDERS.filter((f) => fs.existsSync(path.join(paths.root, f)));
-    if (folders.length) {
-      await tar.r({
-        file: plainTar,
-        cwd: paths.root,
-        portable: true,
-        filter: (name, entry) => {
-          const stat = entry as fs.Stats;
-          if (isTransient(name) || !(stat.isFile() || stat.isDirectory())) return false;
-          if (stat.isFile()) files++;
-          return true;
-        },
-      }, folders);
-    }
+    for (const folder of folders) files += await snapshot(path.join(paths.root, folder), path.join(staging, folder));
+    await tar.c({ file: plainTar, cwd: staging, portable: true }, [MANIFEST, DATABASE, ...folders]);
     const partial = `${target}.tmp`;
     await pipeline(fs.createReadStream(plainTar), zlib.createGzip(), fs.createWriteStream(partial));
     fs.renameSync(partial, target);
     return { file: target, bytes: fs.statSync(target).size, files };
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
+    fs.rmSync(plainTar, { force: true });
   }
 }
 
