@@ -23,13 +23,15 @@ export const THUMBNAIL_SOURCE = { kind: 'bench', file: 'source.jpg', width: 4000
 /** A page of the built app that does one fetch of the town record and shows the town's name. */
 export const BLANK_PAGE = 'bench-blank.html';
 
+// Its script is a file of its own, as the server's content policy allows no inline script.
+const BLANK_SCRIPT = 'bench-blank.js';
 const BLANK_PAGE_HTML = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Tessaly</title></head>
-<body><p id="nomVille"></p><script>
-fetch('/${SCRIPT_FOLDER}/${SCRIPT.getVilleById}?idVille=${TOWN}').then((r) => r.json()).then((town) => {
+<body><p id="nomVille"></p><script src="/${BLANK_SCRIPT}"></script></body></html>
+`;
+const BLANK_SCRIPT_JS = `fetch('/${SCRIPT_FOLDER}/${SCRIPT.getVilleById}?idVille=${TOWN}').then((r) => r.json()).then((town) => {
   document.getElementById('nomVille').textContent = town.nomVille;
 });
-</script></body></html>
 `;
 
 export const newsListPath = `/${ACTION_FOLDER}/${ACTION.actualitesByVille}?idVille=${TOWN}`;
@@ -107,6 +109,7 @@ export class BenchContext {
         process.stderr.write('  building the app for the standard server…\n');
         await buildApp(`127.0.0.1:${port}`, appDir, this.file('app-build.log'));
         fs.writeFileSync(path.join(appDir, BLANK_PAGE), BLANK_PAGE_HTML);
+        fs.writeFileSync(path.join(appDir, BLANK_SCRIPT), BLANK_SCRIPT_JS);
       }
       let another = 0;
       return {

@@ -50,8 +50,10 @@ const homeScreen: BenchCase = {
           const page = await browserContext.newPage();
           await page.addInitScript({ content: watchFor(condition) });
           await page.goto(`${server.base}${path}`);
-          await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 30_000 });
-          return (await page.evaluate('window.__readyAt')) as number;
+          // Functions, not strings: the app's content policy allows no evaluated text.
+          const readyAt = () => (globalThis as { __readyAt?: number }).__readyAt;
+          await page.waitForFunction(() => (globalThis as { __readyAt?: number }).__readyAt !== undefined, undefined, { timeout: 30_000 });
+          return (await page.evaluate(readyAt)) as number;
         } finally {
           await browserContext.close();
         }
