@@ -588,25 +588,45 @@ export function picturePreview(origin: string, kind: string, file: string, previ
   return html`<figure class="apercu-image"><span class="cadre-ajuste" data-largeur="${preview.fit.width}" data-hauteur="${preview.fit.height}"><img src="${asset}" alt="${alt}" class="ajuste-${preview.fit.width}x${preview.fit.height}"></span><figcaption>${preview.caption}</figcaption></figure>`;
 }
 
+/**
+ * The parse step of a field that keeps one file under an asset kind: a file sent is checked by
+ * `accept` (an error, or the stored name it gets); else the "remove" box empties the field; else a
+ * required field must already have one; else the stored file stays.
+ */
+async function parseFileField(
+  field: Field, input: FormInput, ctx: FieldContext, kind: string, missing: string,
+  accept: (sent: UploadedFile) => Promise<{ error: string } | { file: string }> | { error: string } | { file: string },
+): Promise<Parsed> {
+  const { name } = field;
+  const sent = input[name];
+  if (isFile(sent) && (sent.bytes.length > 0 || sent.tooLarge)) {
+    const accepted = await accept(sent);
+    if ('error' in accepted) return accepted;
+    return { values: { [name]: accepted.file }, files: [{ kind, file: accepted.file, bytes: sent.bytes }] };
+  }
+  if (!field.required && textOf(input, `${name}__retirer`) === '1') return { values: { [name]: '' } };
+  if (field.required && !str(ctx.stored?.[name])) return { error: missing };
+  return { values: {} };
+}
+
+/** The "remove" box of an optional file field that holds a file. */
+const removeBox = (field: Field, current: string, label: string) => (current && !field.required
+  ? checkboxBlock({ id: `${id(field.name)}-retirer`, name: `${field.name}__retirer`, label, checked: false })
+  : '');
+
 export function picture(name: string, label: string, options: PictureOptions): Field {
   return {
     ...base(name, label, options),
     hint: options.hint ?? 'Image JPEG ou PNG.',
     toForm: (row) => str(row[name]),
-    async parse(input, ctx) {
-      const sent = input[name];
-      const current = str(ctx.stored?.[name]);
-      if (isFile(sent) && (sent.bytes.length > 0 || sent.tooLarge)) {
+    parse(input, ctx) {
+      return parseFileField(this, input, ctx, options.kind, 'Choisissez une image.', async (sent) => {
         // The form's parts may be larger (a PDF beside it): a picture keeps to the upload limit.
         if (sent.tooLarge || sent.bytes.length > ctx.uploadMaxBytes) return { error: `Le fichier dépasse ${megabytes(ctx.uploadMaxBytes)} Mo : choisissez une image plus légère.` };
         const type = await decodedPictureType(sent.bytes);
         if (!type) return { error: 'Ce fichier n’est pas une image JPEG ou PNG lisible : choisissez une photo ou une image au format JPEG ou PNG.' };
-        const file = pictureFileName(sent.filename, type);
-        return { values: { [name]: file }, files: [{ kind: options.kind, file, bytes: sent.bytes }] };
-      }
-      if (!this.required && textOf(input, `${name}__retirer`) === '1') return { values: { [name]: '' } };
-      if (this.required && !current) return { error: 'Choisissez une image.' };
-      return { values: {} };
+        return { file: pictureFileName(sent.filename, type) };
+      });
     },
     widget(state, ctx) {
       const current = str(ctx.stored?.[name]);
@@ -614,9 +634,7 @@ export function picture(name: string, label: string, options: PictureOptions): F
       const shown = current
         ? html`<div class="image-actuelle"><p>Image actuelle :</p>${picturePreview(ctx.origin, options.kind, current, options.preview)}</div>`
         : html`<p class="aide">Aucune image pour l’instant.</p>`;
-      const remove = current && !this.required
-        ? checkboxBlock({ id: `${id(name)}-retirer`, name: `${name}__retirer`, label: 'Retirer l’image', checked: false })
-        : '';
+      const remove = removeBox(this, current, 'Retirer l’image');
       const box = previewBox(options.preview);
       return fieldBlock(field, html`<input type="file" id="${id(name)}" name="${name}" accept="image/jpeg,image/png" data-apercu="${id(name)}-apercu" data-largeur="${box.width}" data-hauteur="${box.height}" data-mode="${box.mode}"${aria(field)}>`,
         html`<div class="apercu-choisi" id="${id(name)}-apercu" hidden></div>${shown}${remove}`);
@@ -663,18 +681,12 @@ export function pdf(name: string, label: string, options: PdfOptions): Field {
   return {
     ...base(name, label, options),
     toForm: (row) => str(row[name]),
-    async parse(input, ctx) {
-      const sent = input[name];
-      const current = str(ctx.stored?.[name]);
-      if (isFile(sent) && (sent.bytes.length > 0 || sent.tooLarge)) {
+    parse(input, ctx) {
+      return parseFileField(this, input, ctx, options.kind, 'Choisissez un fichier PDF.', (sent) => {
         if (sent.tooLarge || sent.bytes.length > ctx.pdfMaxBytes) return { error: `Le fichier dépasse ${megabytes(ctx.pdfMaxBytes)} Mo : choisissez un PDF plus léger (réduisez la taille de ses images).` };
         if (!isWholePdf(sent.bytes)) return { error: 'Ce fichier n’est pas un document PDF complet : choisissez un fichier au format PDF.' };
-        const file = pdfFileName(sent.filename);
-        return { values: { [name]: file }, files: [{ kind: options.kind, file, bytes: sent.bytes }] };
-      }
-      if (!this.required && textOf(input, `${name}__retirer`) === '1') return { values: { [name]: '' } };
-      if (this.required && !current) return { error: 'Choisissez un fichier PDF.' };
-      return { values: {} };
+        return { file: pdfFileName(sent.filename) };
+      });
     },
     widget(state, ctx) {
       const current = str(ctx.stored?.[name]);
@@ -682,9 +694,7 @@ export function pdf(name: string, label: string, options: PdfOptions): Field {
       const shown = current
         ? html`<p class="fichier-actuel">Fichier actuel : <a href="${pictureAddresses(ctx.origin, options.kind, current).asset}">${current}</a></p>`
         : html`<p class="aide">Aucun fichier pour l’instant.</p>`;
-      const remove = current && !this.required
-        ? checkboxBlock({ id: `${id(name)}-retirer`, name: `${name}__retirer`, label: 'Retirer le fichier', checked: false })
-        : '';
+      const remove = removeBox(this, current, 'Retirer le fichier');
       return fieldBlock(field, html`<input type="file" id="${id(name)}" name="${name}" accept="application/pdf,.pdf"${aria(field)}>`, html`${shown}${remove}`);
     },
     display: (row) => str(row[name]),
