@@ -151,6 +151,7 @@ const news: Area = {
     // ---- Town news -------------------------------------------------------------------------
     /** A page of the town news, newest first by date, after the record the page mark gives (the first page without). */
     const townList = async (idVille: number, mark: Omit<TownNewsPageParams, 'idVille'>, idCategActu?: number) => {
+      await requireTown(idVille);
       let query = q.selectFrom('news').select(['idActu', 'imageActu', 'titreActu', 'dateActu', 'idCategActu']).where('idVille', '=', idVille).where('publie', '=', 1);
       if (idCategActu !== undefined) query = query.where('idCategActu', '=', idCategActu);
       if ((mark.lastIdActu === undefined) !== (mark.lastDateActu === undefined)) throw badRequest('lastIdActu and lastDateActu go together');
@@ -159,8 +160,6 @@ const news: Area = {
         query = query.where((eb) => eb(eb.refTuple('dateActu', 'idActu'), '<', eb.tuple(lastDateActu, lastIdActu)));
       }
       const found = await query.orderBy('dateActu', 'desc').orderBy('idActu', 'desc').limit(PAGE_LIMIT).execute();
-      // Only an empty page pays for asking whether the town exists.
-      if (found.length === 0) await requireTown(idVille);
       return found.map((r) => ({ ...r, imageActu: urls.newsListPicture(r.imageActu) }));
     };
     const pageMark = { lastIdActu: last(), lastDateActu: param.pattern('^[0-9]{4}-[0-9]{2}-[0-9]{2}[ T0-9:.]{0,15}$', 30) };
