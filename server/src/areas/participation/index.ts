@@ -145,6 +145,15 @@ const participation: Area = {
         'CREATE INDEX suggestions_received ON suggestions (received_at)',
       ],
     },
+    // What the town did with a report: its status (`REPORT_STATUSES`) and when it last changed.
+    {
+      version: 5,
+      up: [
+        `ALTER TABLE reports ADD COLUMN status TEXT NOT NULL DEFAULT 'nouveau'`,
+        'ALTER TABLE reports ADD COLUMN status_changed_at TEXT',
+        'CREATE INDEX reports_town_status ON reports (idVille, status, received_at)',
+      ],
+    },
   ],
   routes(app, context) {
     const shared = { ...context, q: context.db.withTables<ParticipationTables>() };

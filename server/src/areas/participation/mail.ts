@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { POSITIVE_SHARE } from '@tessaly/protocol';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Db } from '../../db/connection.ts';
 import type { JobHandler } from '../../db/jobs.ts';
 import type { Mailer, OutgoingMail } from '../../services/mail.ts';
@@ -16,7 +16,7 @@ import type { ParticipationTables, ReportTable, SuggestionTable } from './tables
 export const REPORT_MAIL = 'report.mail';
 export const SUGGESTION_MAIL = 'suggestion.mail';
 
-type Report = Omit<ReportTable, 'idSignalement'> & { idSignalement: number };
+type Report = Selectable<ReportTable>;
 type Suggestion = Omit<SuggestionTable, 'idSuggestion'> & { idSuggestion: number };
 
 /** The row's mail state: off (no SMTP server set, nothing queued), else pending until the job ends sent or failed. */

@@ -9,7 +9,7 @@ import { initialMailStatus, queueReportMail } from './mail.ts';
 import type { ParticipationTables, ReportTable } from './tables.ts';
 
 /** A report just received: its photo is there (the report is refused without it). */
-type StoredReport = Omit<ReportTable, 'idSignalement' | 'photo'> & { idSignalement: number; photo: string };
+type StoredReport = Omit<ReportTable, 'idSignalement' | 'photo' | 'status' | 'status_changed_at'> & { idSignalement: number; photo: string };
 
 // On the spot the phone's position; otherwise the chosen place's, or "null" when none was chosen.
 // Numbers come as the app writes them, so a value within a millionth of 0 comes in exponent form.

@@ -26,7 +26,25 @@ export interface ReportTable {
   received_at: string;
   /** off (no SMTP configured), pending, sent or failed. */
   mail_status: string;
+  /** One of `REPORT_STATUSES`. */
+  status: Generated<ReportStatus>;
+  /** ISO time of the last status change; null while the report is new. */
+  status_changed_at: string | null;
 }
+
+/** What the town did with a report, in the order a report goes through them. */
+export const REPORT_STATUSES = ['nouveau', 'pris_en_compte', 'en_cours', 'resolu', 'rejete'] as const;
+export type ReportStatus = (typeof REPORT_STATUSES)[number];
+/** The French labels staff and residents read. */
+export const REPORT_STATUS_LABELS: Record<ReportStatus, string> = {
+  nouveau: 'Nouveau',
+  pris_en_compte: 'Pris en compte',
+  en_cours: 'En cours',
+  resolu: 'Résolu',
+  rejete: 'Rejeté',
+};
+/** Statuses after which nothing more is done (closed, in the open standard's terms). */
+export const CLOSED_REPORT_STATUSES: readonly ReportStatus[] = ['resolu', 'rejete'];
 
 export interface ReportMailboxTable {
   idVille: number;
