@@ -107,7 +107,10 @@ export async function registerOpen311Routes(app: FastifyInstance, context: AreaC
       request.log.error({ err: error, req: request }, 'request failed');
       return sendError(reply, format, 500, 'Erreur du serveur : rien n’a été enregistré.');
     });
-    scope.setNotFoundHandler((request, reply) => sendError(reply, formatOfUrl(request.url), 404, 'Adresse inconnue de l’interface Open311.'));
+    const unknown = async (request: FastifyRequest, reply: FastifyReply) => sendError(reply, formatOfUrl(request.url), 404, 'Adresse inconnue de l’interface Open311.');
+    scope.setNotFoundHandler(unknown);
+    // Before the app shell's catch-all, which answers in its own form.
+    scope.get('/*', unknown);
 
     const formatOf = (request: FastifyRequest): Format => {
       const format = (request.params as { format: string }).format;
