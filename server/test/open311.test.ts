@@ -1,4 +1,4 @@
-import { Window } from 'happy-dom';
+import { Window, type Element } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffAccount, StaffBrowser, startMailSink, startTestServer, TEST_JPEG, toBytes, until, type MailSink, type TestServer } from './helpers.ts';
 
@@ -50,7 +50,7 @@ class Client {
     if (this.format === 'json') return { status: response.status, type, text, body: JSON.parse(text) as Json };
     const doc = new window.DOMParser().parseFromString(text, 'text/xml');
     if (doc.getElementsByTagName('parsererror').length > 0) throw new Error(`not well-formed XML: ${text.slice(0, 200)}`);
-    return { status: response.status, type, text, body: fromXml(doc.documentElement as unknown as Element) };
+    return { status: response.status, type, text, body: fromXml(doc.documentElement) };
   }
 
   async get(resource: string, query: Record<string, string> = {}): Promise<Answer> {
