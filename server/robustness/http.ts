@@ -170,15 +170,19 @@ function dechunk(bytes: Buffer): Buffer | null {
   }
 }
 
-/** The `{"error": "…"}` message of an answer, or null when its body is not such a JSON object. */
+/** The message of an error answer: `{"error": "…"}`, or the open standard's list of {code, description} (JSON or XML); null for any other body. */
 export function errorMessage(answer: Answer): string | null {
+  const text = answer.body.toString('utf8');
   try {
-    const value = JSON.parse(answer.body.toString('utf8')) as unknown;
+    const value = JSON.parse(text) as unknown;
     if (value && typeof value === 'object' && typeof (value as { error?: unknown }).error === 'string') return (value as { error: string }).error;
+    // The open standard's interface answers its own error list.
+    const [first] = Array.isArray(value) ? (value as { description?: unknown }[]) : [];
+    if (typeof first?.description === 'string') return first.description;
   } catch {
-    // not JSON
+    // not JSON: the standard's XML error list, or nothing
   }
-  return null;
+  return /^<\?xml [^>]*\?>\n<errors><error><code>\d{3}<\/code><description>([^<]*)<\/description>/.exec(text)?.[1] ?? null;
 }
 
 /** A multipart/form-data body of the given parts, and its content type. */

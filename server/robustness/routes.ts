@@ -33,6 +33,14 @@ export function routeTable(sample: { asset: string; extract: string }): RouteEnt
     { method: 'GET', pattern: `${EXTRACT_PATH}/*`, path: `${EXTRACT_PATH}/${sample.extract}`, params: 'none' },
     { method: 'GET', pattern: `${MANIFEST_PATH}/:file`, path: `${MANIFEST_PATH}/12.webmanifest`, params: 'query' },
     { method: 'GET', pattern: `${MANIFEST_PATH}/:idVille/:icon`, path: `${MANIFEST_PATH}/12/${APP_ICONS.small.file}`, params: 'query' },
+    // The open standard's interface: one format for each address, both for its posts.
+    ...['discovery', 'services', 'services/:code', 'requests', 'requests/:id'].map((name): RouteEntry => {
+      const path = `/open311/v2/${name.replace(':code', 'voirie-chaussee').replace(':id', '1')}.json`;
+      return { method: 'GET', pattern: `/open311/v2/${name}.:format`, path, params: 'query' };
+    }),
+    { method: 'GET', pattern: '/open311/v2/*', path: '/open311/v2/inconnue', params: 'query' },
+    { method: 'POST', pattern: '/open311/v2/requests.json', path: '/open311/v2/requests.json', params: 'form' },
+    { method: 'POST', pattern: '/open311/v2/requests.xml', path: '/open311/v2/requests.xml', params: 'form' },
     { method: 'GET', pattern: '/healthz', path: '/healthz', params: 'none' },
     { method: 'GET', pattern: '/readyz', path: '/readyz', params: 'none' },
     { method: 'GET', pattern: '/', path: '/', params: 'none' },

@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const CROSS_ORIGIN = ['/script_app/', '/api/tessaly/', '/assets/image/', '/assets/pdf/extract/', '/timthumb.php', '/api/timthumb.php', '/v1/public/yql'];
+const CROSS_ORIGIN = ['/script_app/', '/api/tessaly/', '/assets/image/', '/assets/pdf/extract/', '/timthumb.php', '/api/timthumb.php', '/v1/public/yql', '/open311/v2/'];
 const expectedFor = (url: string) => CROSS_ORIGIN.some((family) => (family.endsWith('/') ? url.startsWith(family) : url === family));
 const ORIGIN = { origin: 'capacitor://localhost' };
 

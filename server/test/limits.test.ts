@@ -111,7 +111,11 @@ const WRITES: [string, string, RequestInit?][] = [
   ['POST', '/api/tessaly/repondreQuestion', { body: 'uuid=x', headers: FORM }],
   ['POST', '/script_app/script_addToken.php', { body: 'idVille=12', headers: FORM }],
   ['GET', '/script_app/script_updateToken.php?idVille=12'],
+  ['POST', '/open311/v2/requests.json', { body: 'api_key=x', headers: FORM }],
+  ['POST', '/open311/v2/requests.xml', { body: 'api_key=x', headers: FORM }],
 ];
+/** The open standard answers its errors as its list of {code, description}. */
+const isOpen311 = (url: string) => url.startsWith('/open311/');
 /** Reads that cost a resize or a call to the weather provider. */
 const COSTLY_READS: [string, string][] = [
   ['GET', '/timthumb.php?src=x&h=10&w=10'],
@@ -160,9 +164,12 @@ describe('rate limits per client address', () => {
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
       expect(refused.headers.get('access-control-allow-origin')).toBe('*');
-      expect((await refused.json()) as unknown).toEqual({ error: expect.stringMatching(/too many requests/) });
+      if (request[1].endsWith('.xml')) expect(await refused.text()).toMatch(/<errors><error><code>429<\/code><description>too many requests/);
+      else if (isOpen311(request[1])) expect((await refused.json()) as unknown).toEqual([{ code: 429, description: expect.stringMatching(/too many requests/) }]);
+      else expect((await refused.json()) as unknown).toEqual({ error: expect.stringMatching(/too many requests/) });
       // another address is not held back
-      expect((await send(proxied, request, '198.51.100.7')).status).not.toBe(429);
+      // (one of its own: routes of one kind count together)
+      expect((await send(proxied, request, client.replace('203.0.113.', '198.51.100.'))).status).not.toBe(429);
     },
   );
 
@@ -222,7 +229,11 @@ describe('HEAD on routes that store something', () => {
   const count = (table: string) => (server.database.raw.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
   it.each(WRITES.map(([method, url]) => [method, url.split('?')[0]]))('answers HEAD %s %s without running it', async (method, url) => {
+    const before = count('reports');
     const answer = await fetch(server.base + url, { method: 'HEAD' });
+    expect(count('reports')).toBe(before);
+    // The standard reads requests at the address it creates them: HEAD there is that read.
+    if (isOpen311(url)) return expect(answer.status).toBe(400);
     // A GET write says which method it takes; a POST write has no HEAD at all.
     expect(answer.status).toBe(method === 'GET' ? 405 : 404);
     if (method === 'GET') expect(answer.headers.get('allow')).toBe('GET');

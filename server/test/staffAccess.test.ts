@@ -36,6 +36,7 @@ function kindOf(url: string): Kind {
   if (url === '/admin/' || url === '/admin/deconnexion' || url.startsWith('/admin/compte/') || url === '/admin/compte') return 'signedIn';
   if (url.startsWith('/admin/villes/:idVille')) return 'town';
   if (url === '/admin/villes' || url === '/admin/villes/nouvelle' || url.startsWith('/admin/comptes') || url === '/admin/audit') return 'admin';
+  if (url === '/admin/cles-open311' || url === '/admin/cles-open311/:id/revoquer') return 'admin';
   throw new Error(`no access group expected for ${url}: place it in this table`);
 }
 

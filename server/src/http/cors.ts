@@ -2,6 +2,7 @@ import { ASSET_PATH, EXTRACT_PATH, FILES } from '@tessaly/protocol';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { ACTION_FOLDER, SCRIPT_FOLDER } from './families.ts';
 import { addOnRequest } from './limits.ts';
+import { OPEN311_PREFIX } from '../areas/open311/format.ts';
 
 /**
  * The address families that a browser on another origin must reach: a packaged app runs there. They
@@ -9,7 +10,11 @@ import { addOnRequest } from './limits.ts';
  * files, the thumbnails and the weather query. Nothing there is sent with credentials, so any origin
  * may call. Everything else (the app's own files, and any staff page to come) is same-origin only.
  */
-const CROSS_ORIGIN_FAMILIES = [`${SCRIPT_FOLDER}/`, `${ACTION_FOLDER}/`, `${ASSET_PATH}/`, `${EXTRACT_PATH}/`, FILES.thumbnail, FILES.newsThumbnail, FILES.weather];
+const CROSS_ORIGIN_FAMILIES = [
+  `${SCRIPT_FOLDER}/`, `${ACTION_FOLDER}/`, `${ASSET_PATH}/`, `${EXTRACT_PATH}/`, FILES.thumbnail, FILES.newsThumbnail, FILES.weather,
+  // The open standard's interface, for the town's other tools (a key, never a cookie, on its posts).
+  `${OPEN311_PREFIX}/`,
+];
 
 /** Whether an address (a route's, or a request's path) lies in a family that other origins may call. */
 export function crossOriginAllowed(path: string): boolean {

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import type { RateLimitKind, Settings } from '../settings.ts';
 import { HttpError } from './errors.ts';
 import { ACTION_FOLDER, SCRIPT_FOLDER } from './families.ts';
+import { OPEN311_POSTS } from '../areas/open311/format.ts';
 
 type AsyncHook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 type Hook = AsyncHook | onRequestHookHandler;
@@ -22,6 +23,8 @@ export const WRITE_ROUTES: Readonly<Record<string, RateLimitKind>> = {
   [`${ACTION_FOLDER}/${ACTION.repondreQuestion}`]: 'surveyAnswers',
   [`${SCRIPT_FOLDER}/${SCRIPT.addToken}`]: 'push',
   [`${SCRIPT_FOLDER}/${SCRIPT.updateToken}`]: 'push',
+  // Requests of the open standard go through the same report chain as the app's.
+  ...Object.fromEntries(OPEN311_POSTS.map((url) => [url, 'reports'])),
 };
 
 /** Reads that cost more than a look-up: a picture resized, a call to the weather provider. */

@@ -4,6 +4,7 @@ import {
   AccountError, createAccount, findAccount, listAccounts, setAdmin, setDisabled, setGrants, type Account, type Grant,
 } from './accounts.ts';
 import { group, sendPage, seeOther, staffOf } from './access.ts';
+import { API_KEY_FAMILY } from './apiKeys.ts';
 import { diff, readAudit, recordChange } from './audit.ts';
 import { familyPath, fieldContextOf, formPage, initialState, submitForm, townCrumbs, townName } from './content.ts';
 import type { StaffContext } from './context.ts';
@@ -216,7 +217,7 @@ ${checkboxBlock({ id: 'f-disabled', name: 'disabled', label: 'Compte désactivé
     const all = await towns();
     const names = new Map(all.map((t) => [t.idVille, t.nomVille]));
     const accounts = await listAccounts(ctx.db);
-    const familyLabel = new Map<string, string>([...ctx.families.map((f) => [f.slug, f.labels.plural] as const), ['comptes', 'Comptes']]);
+    const familyLabel = new Map<string, string>([...ctx.families.map((f) => [f.slug, f.labels.plural] as const), ['comptes', 'Comptes'], [API_KEY_FAMILY, 'Clés Open311']]);
     const entries = await readAudit(ctx.db, { idVille: query.ville, accountId: query.compte, beforeId: query.avant, limit: AUDIT_PAGE + 1 });
     const shown = entries.slice(0, AUDIT_PAGE);
     const more = entries.length > AUDIT_PAGE ? shown[shown.length - 1]!.id : undefined;

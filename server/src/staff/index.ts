@@ -7,6 +7,7 @@ import { notFound } from '../http/errors.ts';
 import { sendFile } from '../http/files.ts';
 import { group, installAccess, sendPage } from './access.ts';
 import { registerAdminRoutes } from './admin.ts';
+import { registerApiKeyRoutes } from './apiKeys.ts';
 import { registerContentRoutes } from './content.ts';
 import type { StaffContext } from './context.ts';
 import { FAMILIES } from './families/index.ts';
@@ -149,6 +150,7 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
     registerSignInRoutes(ctx);
     registerAdminRoutes(ctx, townRecord);
     registerContentRoutes(ctx);
+    registerApiKeyRoutes(ctx);
     const missing = () => { throw notFound('Cette page n’existe pas.'); };
     open.get('/admin/*', missing);
     open.post('/admin/*', missing);

@@ -5,7 +5,7 @@ import type { Db } from '../../db/connection.ts';
 import type { JobHandler } from '../../db/jobs.ts';
 import type { Mailer, OutgoingMail } from '../../services/mail.ts';
 import type { AreaContext } from '../area.ts';
-import type { ParticipationTables, ReportTable, SuggestionTable } from './tables.ts';
+import { NO_PHOTO_PREFIX, type ParticipationTables, type ReportTable, type SuggestionTable } from './tables.ts';
 
 /**
  * The mails that tell the town about a report or a suggestion. Each is a job stored with the report
@@ -46,7 +46,7 @@ export function reportMail(report: Report, to: string, photoPath: string | null)
     place,
     `Reçu le : ${report.received_at}`,
     `Numéro : ${report.idSignalement}`,
-    ...(photoPath && report.photo ? [] : ['Photo : manquante (elle n\'est pas arrivée entière)']),
+    ...(photoPath && report.photo ? [] : [report.nomImage.startsWith(NO_PHOTO_PREFIX) ? 'Photo : aucune (envoyé sans photo)' : 'Photo : manquante (elle n\'est pas arrivée entière)']),
   ];
   return {
     to,

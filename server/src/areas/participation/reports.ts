@@ -1,12 +1,15 @@
 import { REPORT_SWITCHES, SCRIPT, type ReportSwitchesRecord } from '@tessaly/protocol';
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../db/connection.ts';
+import type { AreaContext } from '../area.ts';
 import { isConstraintViolation } from '../../db/connection.ts';
 import { param, route } from '../../http/families.ts';
 import { HttpError } from '../../http/errors.ts';
 import { findUpload } from '../../http/upload.ts';
 import { uuidParam, type ParticipationContext } from './context.ts';
 import { initialMailStatus, queueReportMail } from './mail.ts';
-import type { ParticipationTables, ReportTable } from './tables.ts';
+import { NO_PHOTO_PREFIX, type ParticipationTables, type ReportTable } from './tables.ts';
 
 /** A report just received: its photo is there (the report is refused without it). */
 type StoredReport = Omit<ReportTable, 'idSignalement' | 'photo' | 'status' | 'status_changed_at'> & { idSignalement: number; photo: string };
@@ -32,30 +35,65 @@ export function registerSwitchRoutes(app: FastifyInstance, { q, requireTown }: P
   });
 }
 
-/**
- * Problem reports and positive shares: stored with their photo and their mail to the category's
- * mailbox (or the town's) before the answer says they were received.
- */
-export function registerReportRoutes(app: FastifyInstance, context: ParticipationContext): void {
-  const { db, mailer, jobs, requireTown } = context;
+/** A report as a sender gives it, before it is stored; `nomImage` null: sent without a photo. */
+export type NewReport = Omit<StoredReport, 'idSignalement' | 'photo' | 'nomImage' | 'received_at' | 'mail_status'> & { nomImage: string | null };
 
-  /** Stored, with its photo checked and its mail queued, in one transaction. */
-  const store = (record: Omit<StoredReport, 'idSignalement' | 'photo'>) =>
-    db.transaction().execute(async (trx) => {
-      const upload = await findUpload(trx, record.nomImage);
+const LIMITS = { sujet: 200, commentaire: 4000, typeSign: 100, sousTypeSign: 300, adresse: 500 } as const;
+
+/** The checks every report passes, whichever way it came. */
+function checkReport(report: NewReport): void {
+  for (const [field, max] of Object.entries(LIMITS) as [keyof typeof LIMITS, number][]) {
+    if (report[field].length > max) throw new HttpError(400, `${field} is longer than ${max} characters`);
+  }
+  for (const field of ['sujet', 'commentaire', 'typeSign', 'sousTypeSign'] as const) {
+    if (report[field].length === 0) throw new HttpError(400, `${field} is empty`);
+  }
+  if (!Number.isInteger(report.importanceSign) || report.importanceSign < 1 || report.importanceSign > 5) throw new HttpError(400, 'importanceSign is out of range');
+  checkCoordinate(report.latitude, 90, 'latitude');
+  checkCoordinate(report.longitude, 180, 'longitude');
+}
+
+/**
+ * Receives a report, from the app or from another channel: checked, stored with its photo (when it
+ * has one) and its mail to the category's mailbox (or the town's) queued, in one transaction, before
+ * the sender hears it was received. `alongside` writes what the channel keeps of it in the same
+ * transaction.
+ */
+export async function receiveReport(
+  { db, mailer, jobs, ...context }: AreaContext,
+  report: NewReport,
+  alongside?: (trx: Db, idSignalement: number) => Promise<void>,
+): Promise<number> {
+  checkReport(report);
+  const idSignalement = await db.transaction().execute(async (trx) => {
+    let photo: string | null = null;
+    if (report.nomImage !== null) {
+      const upload = await findUpload(trx, report.nomImage);
       if (!upload) throw new HttpError(422, 'no picture was received under this image number');
-      let idSignalement: number;
-      try {
-        const row = await trx.withTables<ParticipationTables>().insertInto('reports')
-          .values({ ...record, photo: upload.file }).returning('idSignalement').executeTakeFirstOrThrow();
-        idSignalement = row.idSignalement;
-      } catch (error) {
-        if (isConstraintViolation(error)) throw new HttpError(409, 'this picture already belongs to a report');
-        throw error;
-      }
-      await queueReportMail(trx, context, idSignalement);
-      return idSignalement;
-    });
+      photo = upload.file;
+    }
+    const nomImage = report.nomImage ?? `${NO_PHOTO_PREFIX}${randomUUID()}`;
+    let id: number;
+    try {
+      const row = await trx.withTables<ParticipationTables>().insertInto('reports')
+        .values({ ...report, nomImage, photo, received_at: new Date().toISOString(), mail_status: initialMailStatus(mailer) })
+        .returning('idSignalement').executeTakeFirstOrThrow();
+      id = row.idSignalement;
+    } catch (error) {
+      if (isConstraintViolation(error)) throw new HttpError(409, 'this picture already belongs to a report');
+      throw error;
+    }
+    await queueReportMail(trx, { db, mailer, jobs, ...context }, id);
+    await alongside?.(trx, id);
+    return id;
+  });
+  jobs.wake();
+  return idSignalement;
+}
+
+/** Problem reports and positive shares from the app, always with their photo. */
+export function registerReportRoutes(app: FastifyInstance, context: ParticipationContext): void {
+  const { requireTown } = context;
 
   route(app, SCRIPT.addSignalementWithAdresse, {
     params: {
@@ -74,16 +112,11 @@ export function registerReportRoutes(app: FastifyInstance, context: Participatio
     // The labels come repaired from their byte form (the contract's byte parameters).
     async handler(p) {
       await requireTown(p.idVille);
-      checkCoordinate(p.latitude, 90, 'latitude');
-      checkCoordinate(p.longitude, 180, 'longitude');
-      const idSignalement = await store({
+      const idSignalement = await receiveReport(context, {
         idVille: p.idVille, sujet: p.sujet, nomImage: p.nomImage, commentaire: p.commentaire,
         latitude: p.latitude, longitude: p.longitude, uuid: p.uuid, typeSign: p.typeSign, sousTypeSign: p.sousTypeSign,
         importanceSign: p.importanceSign, adresse: p.adresse,
-        received_at: new Date().toISOString(),
-        mail_status: initialMailStatus(mailer),
       });
-      jobs.wake();
       return { idSignalement };
     },
   });

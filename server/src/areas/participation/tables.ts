@@ -46,6 +46,12 @@ export const REPORT_STATUS_LABELS: Record<ReportStatus, string> = {
 /** Statuses after which nothing more is done (closed, in the open standard's terms). */
 export const CLOSED_REPORT_STATUSES: readonly ReportStatus[] = ['resolu', 'rejete'];
 
+/**
+ * The image number of a report sent without a photo: never a number, so that no upload can claim
+ * it, and unique like the numbers of photos.
+ */
+export const NO_PHOTO_PREFIX = 'sans-photo-';
+
 export interface ReportMailboxTable {
   idVille: number;
   /** A category key, or "Positif" for shares. */

@@ -47,7 +47,7 @@ function header(account: PageOptions['account'], token?: string): SafeHtml {
 ${account ? html`<nav class="entete__nav" aria-label="Menu principal">
 <ul>
 <li><a href="/admin/">Mes villes</a></li>
-${account.admin ? html`<li><a href="/admin/villes">Toutes les villes</a></li><li><a href="/admin/comptes">Comptes</a></li><li><a href="/admin/audit">Journal</a></li>` : ''}
+${account.admin ? html`<li><a href="/admin/villes">Toutes les villes</a></li><li><a href="/admin/comptes">Comptes</a></li><li><a href="/admin/audit">Journal</a></li><li><a href="/admin/cles-open311">Clés Open311</a></li>` : ''}
 <li><a href="/admin/compte">Mon compte</a></li>
 </ul>
 </nav>
