@@ -10,6 +10,7 @@ import { registerAdminRoutes } from './admin.ts';
 import { registerContentRoutes } from './content.ts';
 import type { StaffContext } from './context.ts';
 import { FAMILIES } from './families/index.ts';
+import { registerImportRoutes } from './imports/routes.ts';
 import { townRecord } from './families/town.ts';
 import { html } from './html.ts';
 import { bindStaffMail } from './mail.ts';
@@ -149,6 +150,7 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
     registerSignInRoutes(ctx);
     registerAdminRoutes(ctx, townRecord);
     registerContentRoutes(ctx);
+    registerImportRoutes(ctx);
     const missing = () => { throw notFound('Cette page n’existe pas.'); };
     open.get('/admin/*', missing);
     open.post('/admin/*', missing);
