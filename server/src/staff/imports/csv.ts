@@ -118,6 +118,8 @@ export async function planCsv(fam: Family, bytes: Buffer, fctx: FieldContext): P
       }
       input[column!.name] = value;
     }
+    // The name finds the record, it does not rename it (spaces or capitals aside): renaming is the form's.
+    if (before) input[key.name] = str(before[fam.titleField]);
     const parsed = await parseForm(fam, input, { ...fctx, stored: before });
     for (const f of fam.fields) if (parsed.errors[f.name] && !reasons.some((r) => r.startsWith(`${f.label} :`))) reasons.push(`${f.label} : ${parsed.errors[f.name]}`);
     if (reasons.length) { refuse(...reasons); continue; }

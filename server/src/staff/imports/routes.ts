@@ -6,7 +6,7 @@ import { familyPath, fieldContextOf, townCentre, townCrumbs, townName } from '..
 import type { StaffContext } from '../context.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { isFile, type Family, type FormInput } from '../schema.ts';
-import { tokenInput } from '../templates/forms.ts';
+import { aria, fieldBlock, tokenInput } from '../templates/forms.ts';
 import { noticeOf, page, type Crumb } from '../templates/layout.ts';
 import { applyCsv, CSV_FAMILIES, CSV_MAX_ROWS, csvColumns, planCsv, type CsvPlan, type RowAction } from './csv.ts';
 import { applyGtfs, currentLines, readGtfs, type GtfsPlan } from './gtfs.ts';
@@ -36,11 +36,9 @@ function uploaded(request: FastifyRequest, what: string): Upload {
 
 /** The upload form, its error tied to the file field. */
 function uploadForm(action: string, token: string, label: string, accept: string, hint: string, error?: string): SafeHtml {
-  const described = ['aide-fichier', error ? 'erreur-fichier' : ''].filter(Boolean).join(' ');
+  const field = { id: 'f-fichier', label, hint, error, required: true };
   return html`<form method="post" action="${action}" enctype="multipart/form-data" class="formulaire">${tokenInput(token)}
-<div class="champ${error ? ' champ--erreur' : ''}"><label for="f-fichier">${label}</label>
-<p class="aide" id="aide-fichier">${hint}</p>${error ? html`<p class="erreur" id="erreur-fichier"><span class="visuellement-cache">Erreur : </span>${error}</p>` : ''}
-<input type="file" id="f-fichier" name="${FILE_FIELD}" accept="${accept}" aria-describedby="${described}"${error ? html` aria-invalid="true"` : ''}></div>
+${fieldBlock(field, html`<input type="file" id="f-fichier" name="${FILE_FIELD}" accept="${accept}"${aria(field)}>`)}
 <div class="actions"><button type="submit" class="bouton">Voir l’aperçu</button></div></form>`;
 }
 
@@ -94,7 +92,7 @@ ${uploadForm(`${familyPath(idVille, fam)}/import`, staff.token, 'Fichier CSV', '
       const writes = count('create') + count('update');
       const refused = count('refuse');
       const detail = (r: CsvPlan['rows'][number]) => (r.action === 'refuse' ? html`<ul>${r.reasons.map((m) => html`<li>${m}</li>`)}</ul>`
-        : r.action === 'update' ? html`${Object.keys(r.values!).filter((c) => String(r.values![c] ?? '') !== String(r.stored![c] ?? '')).join(', ')}` : '');
+        : r.action === 'update' ? html`${fam.fields.filter((f) => f.columns.some((c) => c in r.values! && String(r.values![c] ?? '') !== String(r.stored![c] ?? ''))).map((f) => f.label).join(', ')}` : '');
       return sendPage(reply, page({
         title: `Aperçu de l’import : ${fam.labels.plural.toLowerCase()}`, account: staff.account, token: staff.token, crumbs: await crumbs(idVille), hasErrors: Boolean(problem) || refused > 0,
         body: html`<h1>Aperçu de l’import : ${fam.labels.plural.toLowerCase()}</h1>
@@ -119,7 +117,8 @@ ${uploadForm(`${familyPath(idVille, fam)}/import`, staff.token, 'Fichier CSV', '
       const fctx = await fieldContextOf(ctx, request, fam, upload.idVille);
       const plan = await planCsv(fam, upload.bytes, fctx);
       if ('error' in plan) return formPage(request, reply, plan.error);
-      const lot = await held.hold(upload.staff.session.idHash, `${purpose}:${upload.idVille}`, upload.bytes);
+      // Nothing to confirm while a row is refused: the file is kept only for a preview that may be confirmed.
+      const lot = plan.rows.some((r) => r.action === 'refuse') ? '' : await held.hold(upload.staff.session.idHash, `${purpose}:${upload.idVille}`, upload.bytes);
       return previewPage(request, reply, plan, lot);
     }, { schema: townParams });
     pages.post(`${base}/confirmer`, async (request, reply) => {
