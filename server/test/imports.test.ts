@@ -1,8 +1,7 @@
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../src/settings.ts';
 import { gtfsZip } from './gtfsFixture.ts';
-import { addStaffAccount, fieldError, fromBytes, listenOnFreePort, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
+import { addStaffAccount, fieldError, fromBytes, StaffBrowser, startFakeAddresses, startTestServer, type FakeAddresses, type TestServer } from './helpers.ts';
 
 // Content from files and outside services: CSV files for the directories, a GTFS feed for the bus
 // lines, and the address search the position fields use, against a local stand-in of the national
@@ -11,31 +10,6 @@ import { addStaffAccount, fieldError, fromBytes, listenOnFreePort, StaffBrowser,
 const TOWN = 12;
 const SHOPS = `/admin/villes/${TOWN}/commerces`;
 const GTFS = `/admin/villes/${TOWN}/lignes-transport`;
-
-/** The national address service's search, as far as the back office uses it: `/search/?q=` answering GeoJSON. */
-interface FakeAddresses { url: string; asked: URLSearchParams[]; mode: 'ok' | 'slow' | 'error' | 'garbage'; close(): Promise<void> }
-async function startFakeAddresses(): Promise<FakeAddresses> {
-  const { socket, port } = await listenOnFreePort();
-  socket.close();
-  const fake: FakeAddresses = { url: `http://127.0.0.1:${port}`, asked: [], mode: 'ok', close: () => new Promise((r) => server.close(() => r())) };
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', fake.url);
-    if (url.pathname !== '/search/') { response.writeHead(404).end(); return; }
-    fake.asked.push(url.searchParams);
-    if (fake.mode === 'slow') { setTimeout(() => response.writeHead(200).end('{}'), 2000).unref(); return; }
-    if (fake.mode === 'error') { response.writeHead(503).end('busy'); return; }
-    if (fake.mode === 'garbage') { response.writeHead(200, { 'content-type': 'application/json' }).end('<html>'); return; }
-    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
-      type: 'FeatureCollection',
-      features: [
-        { type: 'Feature', geometry: { type: 'Point', coordinates: [0.6848, 47.3941] }, properties: { label: `${url.searchParams.get('q')} 37000 Montreval`, score: 0.9 } },
-        { type: 'Feature', geometry: { type: 'Point', coordinates: ['x', 1] }, properties: { label: 'sans position' } },
-      ],
-    }));
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return fake;
-}
 
 let server: TestServer;
 let fake: FakeAddresses;
@@ -204,7 +178,7 @@ describe('GTFS import of the bus lines', () => {
     expect(preview.status).toBe(200);
     expect(preview.text).toContain('1 ligne(s), 3 arrêt(s), 3 trajet(s)');
     expect(preview.text).toContain('1 trajet(s) du sens retour');
-    expect(preview.text).toContain('La ligne « 9 – Navette du marché » n’a aucun trajet daté');
+    expect(preview.text).toContain('La ligne « Ligne 9 – Navette du marché » n’a aucun trajet daté');
     expect(await appLines()).toEqual(before);
 
     const done = await editor.post(`${GTFS}/confirmer`, { lot: hidden(preview.text, 'lot') }, { formPage: GTFS });
@@ -222,7 +196,7 @@ describe('GTFS import of the bus lines', () => {
       { cpt: 3, minute: 6, days: '23456' }, { cpt: 3, minute: 440, days: '12345' },
     ]);
     expect(count("SELECT count(*) FROM staff_audit WHERE family = 'lignes-transport'")).toBe(1);
-    expect((await editor.get(GTFS)).text).toContain('5 – Gare – Hôpital');
+    expect((await editor.get(GTFS)).text).toContain('Ligne 5 – Gare – Hôpital');
   });
 
   it.each([

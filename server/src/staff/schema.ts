@@ -747,7 +747,7 @@ export function position(name: string, label: string, options: PositionOptions):
     ...base(name, label, options),
     columns: [latitude, longitude],
     hint: options.hint ?? 'Degrés décimaux avec un point, par exemple 47.3941 et 0.6848.',
-    assets: { scripts: ['carte/leaflet.js', 'carte.js'], styles: ['carte/leaflet.css'] },
+    assets: { scripts: ['carte/leaflet.js', 'carte.js', 'adresse.js'], styles: ['carte/leaflet.css'] },
     toForm: (row) => joined(str(row[latitude]), str(row[longitude])),
     typed: (input) => joined(textOf(input, latitude), textOf(input, longitude)),
     parse(input) {

@@ -125,7 +125,10 @@ export function readGtfs(bytes: Buffer): GtfsPlan | { error: string } {
   let departureCount = 0;
   for (const [routeId, route] of routes) {
     const own = [...trips].filter(([id, t]) => t.route === routeId && times.has(id)).map(([id, t]) => ({ ...t, calls: times.get(id)!.sort((a, b) => a.sequence - b.sequence) }));
-    const name = [route.route_short_name, route.route_long_name].filter(Boolean).join(' – ') || routeId;
+    // As the town names its lines: "Ligne 5 – Gare ⇄ Hôpital".
+    const short = route.route_short_name;
+    const long = route.route_long_name;
+    const name = short ? `Ligne ${short}${long ? ` – ${long}` : ''}` : long || `Ligne ${routeId}`;
     if (!own.length) { problems.push(`La ligne « ${name} » n’a aucun trajet daté : non reprise.`); continue; }
     const direction = own[0]!.direction;
     const kept = own.filter((t) => t.direction === direction);

@@ -154,7 +154,7 @@ ${uploadForm(`${familyPath(idVille, fam)}/import`, staff.token, 'Fichier CSV', '
       body: html`<h1>${gtfsTitle}</h1>
 <p>Les lignes de bus, leurs arrêts et leurs horaires viennent de la donnée GTFS de l’exploitant. L’application montre un sens par ligne : les arrêts du plus long trajet du premier sens, avec les horaires de ses trajets.</p>
 <h2>Lignes en ligne</h2>
-${lines.length ? html`<ul class="lignes">${lines.map((l) => html`<li><span class="pastille" style="background:${/^#[0-9a-f]{3,8}$/i.test(l.couleur) ? l.couleur : '#1f4e8c'}" aria-hidden="true"></span>${l.nomLigne}</li>`)}</ul>` : html`<p class="vide">Aucune ligne pour l’instant.</p>`}
+${lines.length ? html`<ul class="lignes">${lines.map((l) => html`<li><svg class="pastille" width="14" height="14" aria-hidden="true"><circle cx="7" cy="7" r="6" fill="${/^#[0-9a-f]{3,8}$/i.test(l.couleur) ? l.couleur : '#1f4e8c'}" stroke="#333"/></svg>${l.nomLigne}</li>`)}</ul>` : html`<p class="vide">Aucune ligne pour l’instant.</p>`}
 <h2>Importer une donnée GTFS</h2>
 ${gtfsUpload(idVille, staff.token, error)}`,
     }), error ? 400 : 200);
