@@ -78,9 +78,10 @@ export function registerImportRoutes(ctx: StaffContext): void {
       return sendPage(reply, page({
         title, account: staff.account, token: staff.token, crumbs: await crumbs(idVille), hasErrors: Boolean(error),
         body: html`<h1>${title}</h1>
-<p>Le fichier est un tableau CSV (séparateur point-virgule ou virgule, encodé en UTF-8 ou Windows-1252), dont la première ligne nomme les colonnes. Une ligne dont le nom est celui d’une fiche existante la met à jour (seules les colonnes du fichier changent) ; les autres lignes créent une fiche. Rien n’est enregistré avant l’aperçu, ni tant qu’une ligne est refusée. ${CSV_MAX_ROWS} lignes au plus ; les images s’ajoutent ensuite dans le formulaire de chaque fiche.</p>
+<p>Le fichier est un tableau CSV (séparateur point-virgule ou virgule, encodé en UTF-8 ou Windows-1252), dont la première ligne nomme les colonnes. Une ligne dont le nom (colonne <code>${fam.titleField}</code>, sans compter majuscules et espaces) est celui d’une fiche existante la met à jour, sans la renommer : seules les colonnes du fichier changent ; les autres lignes créent une fiche. Rien n’est enregistré avant l’aperçu, ni tant qu’une ligne est refusée. ${CSV_MAX_ROWS} lignes au plus ; les images s’ajoutent ensuite dans le formulaire de chaque fiche.</p>
 <table class="liste"><caption>Colonnes du fichier</caption><thead><tr><th scope="col">Colonne</th><th scope="col">Contenu</th></tr></thead>
 <tbody>${columns.map((c) => html`<tr><th scope="row"><code>${c.name}</code></th><td>${c.meaning}</td></tr>`)}</tbody></table>
+<h2>Envoyer le fichier</h2>
 ${uploadForm(`${familyPath(idVille, fam)}/import`, staff.token, 'Fichier CSV', '.csv,text/csv', 'Un fichier .csv, exporté d’un tableur.', error)}`,
       }), error ? 400 : 200);
     };
@@ -153,7 +154,7 @@ ${uploadForm(`${familyPath(idVille, fam)}/import`, staff.token, 'Fichier CSV', '
       title: gtfsTitle, account: staff.account, token: staff.token, crumbs: await gtfsCrumbs(idVille), hasErrors: Boolean(error), notice: noticeOf(request.query),
       body: html`<h1>${gtfsTitle}</h1>
 <p>Les lignes de bus, leurs arrêts et leurs horaires viennent de la donnée GTFS de l’exploitant. L’application montre un sens par ligne : les arrêts du plus long trajet du premier sens, avec les horaires de ses trajets.</p>
-<h2>Lignes en ligne</h2>
+<h2>Lignes actuelles</h2>
 ${lines.length ? html`<ul class="lignes">${lines.map((l) => html`<li><svg class="pastille" width="14" height="14" aria-hidden="true"><circle cx="7" cy="7" r="6" fill="${/^#[0-9a-f]{3,8}$/i.test(l.couleur) ? l.couleur : '#1f4e8c'}" stroke="#333"/></svg>${l.nomLigne}</li>`)}</ul>` : html`<p class="vide">Aucune ligne pour l’instant.</p>`}
 <h2>Importer une donnée GTFS</h2>
 ${gtfsUpload(idVille, staff.token, error)}`,
