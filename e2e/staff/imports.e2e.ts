@@ -1,9 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import sharp from 'sharp';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gtfsZip } from '../../server/test/gtfsFixture.ts';
-import { runCommand, startFakeAddresses } from '../../server/test/helpers.ts';
+import { startFakeAddresses } from '../../server/test/helpers.ts';
 import { accessibilityViolations, openPage, screenshot, useServer } from '../harness.ts';
+import { addAdministrator, signedIn, tilesFaked } from './desk.ts';
 
 // Content that comes from elsewhere: a position found from its address (through a local stand-in of
 // the national address service), shops from a spreadsheet, and the bus lines from the operator's
@@ -11,35 +11,14 @@ import { accessibilityViolations, openPage, screenshot, useServer } from '../har
 
 const addresses = await startFakeAddresses();
 const server = useServer({ env: { ADDRESS_SEARCH_URL: addresses.url } });
-const DESK = { viewport: { width: 1280, height: 800 }, bypassCSP: true };
-const PASSWORD = 'une phrase de passe du bureau';
-let tile: Buffer;
-
-beforeAll(async () => {
-  const added = await runCommand('staff/cli', ['add', '--email', 'admin@ville.fr', '--role', 'admin', '--password-stdin'], { DATA_DIR: server.dataDir }, `${PASSWORD}\n`);
-  if (added.code !== 0) throw new Error(added.stderr);
-  tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#e9e5dc' } }).png().toBuffer();
-});
+beforeAll(() => addAdministrator(server));
 afterAll(() => addresses.close());
-
-const tilesFaked = (context: BrowserContext) => context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tile }));
-
-async function signedIn(path: string): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const opened = await openPage(server, '/admin/connexion', DESK);
-  await tilesFaked(opened.context);
-  await opened.page.getByLabel('Adresse électronique').fill('admin@ville.fr');
-  await opened.page.getByLabel('Mot de passe').fill(PASSWORD);
-  await opened.page.getByRole('button', { name: 'Se connecter' }).click();
-  await opened.page.getByRole('heading', { name: 'Mes villes' }).waitFor();
-  await opened.page.goto(server.base + path);
-  return opened;
-}
 
 const accessible = async (page: Page, label: string) => expect(await accessibilityViolations(page), label).toEqual([]);
 
 describe('content from files and outside services', () => {
   it('finds a shop’s position from its address, and the pin can then be dragged', async () => {
-    const { page, context, errors } = await signedIn('/admin/villes/12/commerces/nouveau');
+    const { page, context, errors } = await signedIn(server, '/admin/villes/12/commerces/nouveau');
     await page.getByLabel(/^Nom/).fill('Librairie du Parvis');
     await page.getByLabel('Catégorie').selectOption({ label: 'Alimentation' });
     await page.getByLabel('Adresse', { exact: true }).fill('3 place du Parvis');
@@ -82,7 +61,7 @@ describe('content from files and outside services', () => {
   });
 
   it('imports shops from a CSV file after a preview of what it creates and updates', async () => {
-    const { page, context, errors } = await signedIn('/admin/villes/12/commerces');
+    const { page, context, errors } = await signedIn(server, '/admin/villes/12/commerces');
     await page.getByRole('link', { name: 'Importer un fichier CSV' }).click();
     await page.getByRole('heading', { name: 'Importer des fiches : commerces' }).waitFor();
     await accessible(page, 'CSV import page');
@@ -110,7 +89,7 @@ describe('content from files and outside services', () => {
   });
 
   it('imports the GTFS feed, and residents see its line on the transport map', async () => {
-    const { page, context, errors } = await signedIn('/admin/villes/12');
+    const { page, context, errors } = await signedIn(server, '/admin/villes/12');
     await page.getByRole('link', { name: 'Lignes de transport (GTFS)' }).click();
     await page.getByRole('heading', { name: 'Lignes de transport (GTFS)' }).waitFor();
     // A file that is not a feed is refused, its field saying why.
