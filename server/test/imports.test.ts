@@ -29,7 +29,6 @@ afterAll(async () => {
   await fake.close();
 });
 
-const csv = (text: string) => ({ fichier: { name: 'fiches.csv', bytes: Buffer.from(text), type: 'text/csv' } });
 const upload = (text: string | Buffer, action = `${SHOPS}/import`) =>
   editor.post(action, {}, { files: { fichier: { name: 'f', bytes: typeof text === 'string' ? Buffer.from(text) : text } } });
 const hidden = (page: string, name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(page)?.[1] ?? '';
@@ -149,14 +148,12 @@ describe('CSV import of a directory', () => {
   });
 
   it('reads a Windows-1252 file, and fills the health directory through its own form checks', async () => {
-    const file = Buffer.from('nomSante;idCategSante;latitudeSante;longitudeSante;telSante\nPharmacie du Château;Pharmacies;47.39;0.68;02 47 00 00 00\n', 'latin1');
+    const file = Buffer.from('nomSante;idCategSante;latitudeSante;longitudeSante;telSante\nMaison de santé du Château;médecins généralistes;47.39;0.68;02 47 00 00 00\nDocteur Anne Lefèvre;Médecins généralistes;47.39;0.68;téléphone\n', 'latin1');
     const preview = await upload(file, `/admin/villes/${TOWN}/sante/import`);
-    const categories = server.database.raw.prepare('SELECT nomCategSante FROM health_categories WHERE idVille = ?').pluck().all(TOWN) as string[];
-    if (!categories.includes('Pharmacies')) {
-      expect(cells(preview.text)[0]!.detail).toContain('« Pharmacies » n’existe pas');
-      return;
-    }
-    expect(cells(preview.text)).toEqual([{ action: 'create', line: 2, title: 'Pharmacie du Château', detail: '' }]);
+    expect(cells(preview.text)).toEqual([
+      { action: 'create', line: 2, title: 'Maison de santé du Château', detail: '' },
+      { action: 'refuse', line: 3, title: 'Docteur Anne Lefèvre', detail: 'Téléphone : Saisissez un numéro de téléphone, par exemple 02 47 00 12 12.' },
+    ]);
   });
 
   it('documents its columns on the import page, linked from the list', async () => {

@@ -43,7 +43,7 @@
 
     const show = (message, error) => {
       status.textContent = message;
-      status.classList.toggle('erreur', Boolean(error));
+      status.className = error ? 'erreur' : 'aide';
     };
     const search = async () => {
       const q = input.value.trim();
