@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../src/settings.ts';
+import { HeldUploads } from '../src/staff/imports/held.ts';
 import { gtfsZip } from './gtfsFixture.ts';
 import { addStaffAccount, fieldError, fromBytes, StaffBrowser, startFakeAddresses, startTestServer, type FakeAddresses, type TestServer } from './helpers.ts';
 
@@ -193,6 +197,8 @@ describe('GTFS import of the bus lines', () => {
       { cpt: 3, minute: 6, days: '23456' }, { cpt: 3, minute: 440, days: '12345' },
     ]);
     expect(count("SELECT count(*) FROM staff_audit WHERE family = 'lignes-transport'")).toBe(1);
+    // The picture of the line that went is removed with it.
+    expect((await fetch(`${server.base}/assets/image/ligne_bus/ligne-1.png`)).status).toBe(404);
     expect((await editor.get(GTFS)).text).toContain('Ligne 5 – Gare – Hôpital');
   });
 
@@ -220,6 +226,28 @@ function gtfzTruncated(): Buffer {
   const whole = gtfsZip();
   return whole.subarray(0, Math.floor(whole.length / 2));
 }
+
+describe('held uploads', () => {
+  it('give the file back only to its session and purpose, before it expires', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'held-'));
+    try {
+      const held = new HeldUploads(dir);
+      const id = await held.hold('session-a', 'csv:commerces:12', Buffer.from('a;b'));
+      expect(id).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(await held.take(id, 'session-b', 'csv:commerces:12')).toBeNull();
+      expect(await held.take(id, 'session-a', 'csv:commerces:13')).toBeNull();
+      for (const forged of ['../../etc/passwd', `${id}/..`, '', 42]) expect(await held.take(forged, 'session-a', 'csv:commerces:12')).toBeNull();
+      expect(String(await held.take(id, 'session-a', 'csv:commerces:12'))).toBe('a;b');
+      const expired = new HeldUploads(dir, -1);
+      expect(await expired.take(id, 'session-a', 'csv:commerces:12')).toBeNull();
+      // The next file held sweeps the expired ones away.
+      await expired.hold('session-a', 'x', Buffer.from('x'));
+      expect(fs.readdirSync(dir)).toHaveLength(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('address search', () => {
   const search = (q: string) => editor.get(`/admin/villes/${TOWN}/adresses?q=${encodeURIComponent(q)}`);
