@@ -1,37 +1,13 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import sharp from 'sharp';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../../server/test/helpers.ts';
 import { accessibilityViolations, openPage, screenshot, useServer } from '../harness.ts';
+import { addAdministrator, signedIn, tilesFaked } from './desk.ts';
 
 // The town's staff add an event and a roadworks site in the back office, and residents find them in
 // the app's agenda and on its roadworks map.
 
 const server = useServer();
-// A desk-sized window; axe-core goes in as an inline script, which the back office's CSP forbids.
-const DESK = { viewport: { width: 1280, height: 800 }, bypassCSP: true };
-const PASSWORD = 'une phrase de passe du bureau';
-let tile: Buffer;
-
-beforeAll(async () => {
-  const added = await runCommand('staff/cli', ['add', '--email', 'admin@ville.fr', '--role', 'admin', '--password-stdin'], { DATA_DIR: server.dataDir }, `${PASSWORD}\n`);
-  if (added.code !== 0) throw new Error(added.stderr);
-  // The tile service is outside: every tile is answered here with one plain picture.
-  tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#e9e5dc' } }).png().toBuffer();
-});
-
-const tilesFaked = (context: BrowserContext) => context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tile }));
-
-async function signedIn(path: string): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const opened = await openPage(server, '/admin/connexion', DESK);
-  await tilesFaked(opened.context);
-  await opened.page.getByLabel('Adresse électronique').fill('admin@ville.fr');
-  await opened.page.getByLabel('Mot de passe').fill(PASSWORD);
-  await opened.page.getByRole('button', { name: 'Se connecter' }).click();
-  await opened.page.getByRole('heading', { name: 'Mes villes' }).waitFor();
-  await opened.page.goto(server.base + path);
-  return opened;
-}
+beforeAll(() => addAdministrator(server));
 
 async function accessible(page: Page, label: string): Promise<void> {
   expect(await accessibilityViolations(page), label).toEqual([]);
@@ -50,7 +26,7 @@ const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart
 
 describe('the back office’s agenda and maps', () => {
   it('adds an event that the app’s agenda lists this month', async () => {
-    const { page, context, errors } = await signedIn('/admin/villes/12/evenements');
+    const { page, context, errors } = await signedIn(server, '/admin/villes/12/evenements');
     await page.getByRole('heading', { name: 'Événements' }).waitFor();
     await accessible(page, 'events list');
     await screenshot(page, 'staff-events-list');
@@ -93,7 +69,7 @@ describe('the back office’s agenda and maps', () => {
   });
 
   it('places a roadworks site with a period by a click on the map, and the app’s roadworks map shows it', async () => {
-    const { page, context, errors } = await signedIn('/admin/villes/12/travaux/nouveau');
+    const { page, context, errors } = await signedIn(server, '/admin/villes/12/travaux/nouveau');
     const name = 'Renouvellement de l’éclairage, allée des Tilleuls';
     await page.getByLabel('Intitulé').fill(name);
     await page.getByLabel('Catégorie').selectOption({ label: 'Voirie' });
@@ -142,7 +118,7 @@ describe('the back office’s agenda and maps', () => {
   });
 
   it('orders categories without scripts, and has no serious accessibility violation on the new pages', async () => {
-    const { page, context } = await signedIn('/admin/villes/12/categories-travaux');
+    const { page, context } = await signedIn(server, '/admin/villes/12/categories-travaux');
     await page.getByRole('heading', { name: 'Catégories des travaux' }).waitFor();
     const names = () => page.locator('table.liste tbody th').allInnerTexts();
     const before = await names();

@@ -108,6 +108,8 @@ export interface StaffSettings {
   mapTiles: string;
   /** Credit line of the tile provider, shown on those maps (plain text). */
   mapAttribution: string;
+  /** The national address service that finds a position from an address (url empty: the pin is placed by hand). */
+  addressSearch: { url: string; timeoutMs: number };
 }
 
 export class SettingsError extends Error {}
@@ -175,6 +177,21 @@ function tileTemplate(env: Record<string, string | undefined>): string {
   }
   if (!valid) throw new SettingsError(`STAFF_MAP_TILES must be an http(s) address with {z}, {x} and {y}, got "${raw}"`);
   return raw;
+}
+
+/** The address service's base address: http(s), without user or query; empty leaves the search off. */
+function addressSearchUrl(env: Record<string, string | undefined>): string {
+  const raw = (env.ADDRESS_SEARCH_URL ?? '').trim();
+  if (!raw) return '';
+  let valid = false;
+  try {
+    const url = new URL(raw);
+    valid = /^https?:$/.test(url.protocol) && !url.username && !url.password && !url.search && !url.hash;
+  } catch {
+    valid = false;
+  }
+  if (!valid) throw new SettingsError(`ADDRESS_SEARCH_URL must be an http(s) address without user or query, such as https://api-adresse.data.gouv.fr, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
 }
 
 function mailSettings(env: Record<string, string | undefined>): MailSettings {
@@ -294,6 +311,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       pdfMaxBytes: integer(env, 'STAFF_PDF_MAX_BYTES', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
       mapTiles: tileTemplate(env),
       mapAttribution: (env.STAFF_MAP_ATTRIBUTION ?? '').trim() || '© les contributeurs d’OpenStreetMap',
+      addressSearch: { url: addressSearchUrl(env), timeoutMs: integer(env, 'ADDRESS_SEARCH_TIMEOUT_MS', 4000, 100, 60_000) },
     },
     requestTimeoutMs,
     headersTimeoutMs,

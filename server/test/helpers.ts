@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -378,4 +379,33 @@ export function captureLog() {
       return found !== undefined ? Promise.resolve(found) : new Promise((resolve) => waiting.push({ match, resolve }));
     },
   };
+}
+
+/**
+ * A local stand-in of the national address service's search, as far as the back office uses it:
+ * `/search/?q=` answering GeoJSON, one usable result at the town centre (and one without a position).
+ * `mode` makes it slow, failing or answering something else than JSON.
+ */
+export interface FakeAddresses { url: string; asked: URLSearchParams[]; mode: 'ok' | 'slow' | 'error' | 'garbage'; close(): Promise<void> }
+export async function startFakeAddresses(): Promise<FakeAddresses> {
+  const { socket, port } = await listenOnFreePort();
+  socket.close();
+  const fake: FakeAddresses = { url: `http://127.0.0.1:${port}`, asked: [], mode: 'ok', close: () => new Promise((r) => server.close(() => r())) };
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', fake.url);
+    if (url.pathname !== '/search/') { response.writeHead(404).end(); return; }
+    fake.asked.push(url.searchParams);
+    if (fake.mode === 'slow') { setTimeout(() => response.writeHead(200).end('{}'), 2000).unref(); return; }
+    if (fake.mode === 'error') { response.writeHead(503).end('busy'); return; }
+    if (fake.mode === 'garbage') { response.writeHead(200, { 'content-type': 'application/json' }).end('<html>'); return; }
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
+      type: 'FeatureCollection',
+      features: [
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [0.6848, 47.3941] }, properties: { label: `${url.searchParams.get('q')} 37000 Montreval`, score: 0.9 } },
+        { type: 'Feature', geometry: { type: 'Point', coordinates: ['x', 1] }, properties: { label: 'sans position' } },
+      ],
+    }));
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return fake;
 }

@@ -23,6 +23,7 @@ describe('settings', () => {
       staff: {
         secureCookie: false, idleMinutes: 60, maxHours: 12, pdfMaxBytes: 20 * 1024 * 1024,
         mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', mapAttribution: '© les contributeurs d’OpenStreetMap',
+        addressSearch: { url: '', timeoutMs: 4000 },
       },
       requestTimeoutMs: 60_000,
       headersTimeoutMs: 10_000,

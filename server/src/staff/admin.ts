@@ -6,6 +6,7 @@ import {
 import { group, sendPage, seeOther, staffOf } from './access.ts';
 import { API_KEY_FAMILY } from './apiKeys.ts';
 import { diff, readAudit, recordChange } from './audit.ts';
+import { gtfsPath } from './imports/routes.ts';
 import { familyPath, fieldContextOf, formPage, initialState, submitForm, townCrumbs, townName } from './content.ts';
 import type { StaffContext } from './context.ts';
 import { html, type SafeHtml } from './html.ts';
@@ -88,7 +89,8 @@ ${staff.account.admin ? html`<p><a class="bouton" href="/admin/villes/nouvelle">
       body: html`<h1>${name} <span class="numero">ville n° ${idVille}</span></h1>
 ${visible.length === 0 ? html`<p>Votre rôle dans cette ville n’a pas encore de pages.</p>` : ''}
 <div class="sections">${sections.map((s) => html`<section class="section" aria-labelledby="section-${s}"><h2 id="section-${s}">${s}</h2><ul>${visible.filter((f) => f.section === s).map((f) =>
-    html`<li><a href="${familyPath(idVille, f)}">${f.labels.plural}</a>${counts.has(f.slug) ? html` <span class="numero">${counts.get(f.slug)}</span>` : ''}</li>`)}</ul></section>`)}</div>`,
+    html`<li><a href="${familyPath(idVille, f)}">${f.labels.plural}</a>${counts.has(f.slug) ? html` <span class="numero">${counts.get(f.slug)}</span>` : ''}</li>`)}${
+      s === 'Transports' && mayUse({ role: 'editor' } as Family) ? html`<li><a href="${gtfsPath(idVille)}">Lignes de transport (GTFS)</a></li>` : ''}</ul></section>`)}</div>`,
     }));
   }, { schema: { ...townParams, ...messageOnly } });
 

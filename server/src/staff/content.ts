@@ -7,6 +7,7 @@ import {
   loadLookups, parseForm, type Family, type Field, type FieldContext, type FormInput, type Row, type WidgetState,
 } from './schema.ts';
 import { deleteRecord, findRecord, listRecords, moveRecord, PAGE_SIZE, saveRecord, SaveRefused, usesOf, type ListQuery } from './store.ts';
+import { addressSearchPath, csvImportPath, isCsvImportable } from './imports/routes.ts';
 import { errorSummary, tokenInput } from './templates/forms.ts';
 import { noticeOf, page, type Crumb } from './templates/layout.ts';
 
@@ -45,7 +46,7 @@ export function originOf(request: FastifyRequest, ctx: StaffContext): string {
 }
 
 /** The town centre, where a map opens for a record without a position yet (none when the town record has no position). */
-async function townCentre(ctx: StaffContext, idVille: number): Promise<FieldContext['centre']> {
+export async function townCentre(ctx: StaffContext, idVille: number): Promise<FieldContext['centre']> {
   const town = await ctx.db.withTables<{ towns: { idVille: number; latitudeVille: string; longitudeVille: string } }>().selectFrom('towns')
     .select(['latitudeVille', 'longitudeVille']).where('idVille', '=', idVille).executeTakeFirst();
   const latitude = Number(town?.latitudeVille || NaN);
@@ -68,6 +69,7 @@ export async function fieldContextOf(ctx: StaffContext, request: FastifyRequest,
     pdfMaxBytes: ctx.settings.staff.pdfMaxBytes,
     map: { tiles: ctx.settings.staff.mapTiles, attribution: ctx.settings.staff.mapAttribution },
     centre: idVille && fam.fields.some((f) => f.assets) ? await townCentre(ctx, idVille) : undefined,
+    addressSearch: idVille && ctx.settings.staff.addressSearch.url ? addressSearchPath(idVille) : undefined,
   };
 }
 
@@ -289,7 +291,7 @@ export function registerContentRoutes(ctx: StaffContext): void {
         token: staff.token,
         crumbs: await crumbsOf(idVille),
         notice: noticeOf(request.query),
-        body: html`<div class="titre-liste"><h1>${fam.labels.plural}</h1><a class="bouton" href="${path}/nouveau">${fam.labels.create}</a></div>
+        body: html`<div class="titre-liste"><h1>${fam.labels.plural}</h1><a class="bouton" href="${path}/nouveau">${fam.labels.create}</a>${isCsvImportable(fam) ? html` <a class="bouton bouton--secondaire" href="${csvImportPath(idVille, fam)}">Importer un fichier CSV</a>` : ''}</div>
 <form method="get" action="${path}" class="recherche" role="search">
 <label for="recherche">Rechercher</label>
 <input type="search" id="recherche" name="q" value="${query.search}">

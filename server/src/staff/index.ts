@@ -11,6 +11,7 @@ import { registerApiKeyRoutes } from './apiKeys.ts';
 import { registerContentRoutes } from './content.ts';
 import type { StaffContext } from './context.ts';
 import { FAMILIES } from './families/index.ts';
+import { registerImportRoutes } from './imports/routes.ts';
 import { townRecord } from './families/town.ts';
 import { html } from './html.ts';
 import { bindStaffMail } from './mail.ts';
@@ -151,6 +152,7 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
     registerAdminRoutes(ctx, townRecord);
     registerContentRoutes(ctx);
     registerApiKeyRoutes(ctx);
+    registerImportRoutes(ctx);
     const missing = () => { throw notFound('Cette page n’existe pas.'); };
     open.get('/admin/*', missing);
     open.post('/admin/*', missing);

@@ -70,6 +70,8 @@ export interface FieldContext {
   map: { tiles: string; attribution: string };
   /** Where a map opens when the record has no position yet: the town centre, when the town record has one. */
   centre?: { latitude: number; longitude: number };
+  /** This server's address search for the town, when the address service is set up. */
+  addressSearch?: string;
 }
 
 export type Parsed =
@@ -745,7 +747,7 @@ export function position(name: string, label: string, options: PositionOptions):
     ...base(name, label, options),
     columns: [latitude, longitude],
     hint: options.hint ?? 'Degrés décimaux avec un point, par exemple 47.3941 et 0.6848.',
-    assets: { scripts: ['carte/leaflet.js', 'carte.js'], styles: ['carte/leaflet.css'] },
+    assets: { scripts: ['carte/leaflet.js', 'carte.js', 'adresse.js'], styles: ['carte/leaflet.css'] },
     toForm: (row) => joined(str(row[latitude]), str(row[longitude])),
     typed: (input) => joined(textOf(input, latitude), textOf(input, longitude)),
     parse(input) {
@@ -772,7 +774,7 @@ export function position(name: string, label: string, options: PositionOptions):
       // Without a town centre, the map opens on France.
       const centre = ctx.centre ?? { latitude: 46.6, longitude: 2.4 };
       return html`<div class="carte-repere" hidden data-latitude="${ids.latitude}" data-longitude="${ids.longitude}" data-centre="${`${centre.latitude},${centre.longitude}`}" data-zoom="${ctx.centre ? 14 : 5}" data-tuiles="${ctx.map.tiles}" data-credit="${ctx.map.attribution}"${
-        options.address ? html` data-adresse="${id(options.address)}"` : ''}></div>`;
+        options.address ? html` data-adresse="${id(options.address)}"` : ''}${ctx.addressSearch ? html` data-recherche="${ctx.addressSearch}"` : ''}></div>`;
     },
     display: (row) => (str(row[latitude]) || str(row[longitude]) ? `${str(row[latitude])}, ${str(row[longitude])}` : ''),
   };

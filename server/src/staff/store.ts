@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DataPaths } from '../areas/area.ts';
-import { isConstraintViolation, type Db } from '../db/connection.ts';
+import { isConstraintViolation, MAX_ROWS, type Db } from '../db/connection.ts';
 import { confinedPath } from '../http/files.ts';
 import type { Account } from './accounts.ts';
 import { diff, recordChange } from './audit.ts';
@@ -58,6 +58,11 @@ export async function listRecords(db: Db, fam: Family, idVille: number, query: L
 }
 
 /** The town's record, or undefined: a record of another town is not found. */
+/** Every record of the family in the town (an import compares a file with them). */
+export async function allRecords(db: Db, fam: Family, idVille: number): Promise<Row[]> {
+  return ofTown(db, fam, idVille).selectAll().orderBy(fam.key).limit(MAX_ROWS).execute();
+}
+
 export async function findRecord(db: Db, fam: Family, idVille: number, id: number): Promise<Row | undefined> {
   return ofTown(db, fam, idVille).selectAll().where(fam.key, '=', id).executeTakeFirst();
 }
@@ -115,32 +120,7 @@ export async function saveRecord({ fam, ctx, values, files, account }: SaveInput
   let id: number;
   let after: Row;
   try {
-    ({ id, after } = await ctx.db.transaction().execute(async (trx) => {
-      const q = tables(trx);
-      let id: number;
-      if (before) {
-        id = Number(before[fam.key]);
-        if (Object.keys(values).length) await withScope(fam, q.updateTable(fam.table).set(values).where(fam.key, '=', id).where('idVille', '=', ctx.idVille)).execute();
-      } else {
-        const row: Row = { ...values, ...fam.scope };
-        if (!fam.townItself) row.idVille = ctx.idVille;
-        else if (row.idVille === null || row.idVille === undefined) delete row.idVille;
-        const inserted = await q.insertInto(fam.table).values(row).returning(fam.key).executeTakeFirstOrThrow();
-        id = Number(inserted[fam.key]);
-      }
-      // Within the town: a key is the town's own where the table's key is a number per town (school agendas).
-      const after = (await (fam.townItself ? q.selectFrom(fam.table) : ofTown(trx, fam, ctx.idVille)).selectAll().where(fam.key, '=', id).executeTakeFirstOrThrow()) as Row;
-      const townOfRecord = fam.townItself ? id : ctx.idVille;
-      await recordChange(trx, {
-        account,
-        idVille: townOfRecord,
-        family: fam.slug,
-        recordId: id,
-        action: before ? 'update' : 'create',
-        changes: diff(fam.fields.map((f) => ({ field: f.name, label: f.label, secret: f.secret })), readable(fam, before ?? null, ctx.lookups), readable(fam, after, ctx.lookups)),
-      });
-      return { id, after };
-    }));
+    ({ id, after } = await ctx.db.transaction().execute((trx) => writeRecord(trx, { fam, ctx, values, account })));
   } catch (error) {
     await removePaths(written);
     if (isConstraintViolation(error)) throw new SaveRefused('L’enregistrement a été refusé : un élément lié a changé entre-temps. Rechargez la page et recommencez.');
@@ -149,6 +129,38 @@ export async function saveRecord({ fam, ctx, values, files, account }: SaveInput
   const dropped = filesOf(fam, before).filter((f) => !filesOf(fam, after).some((g) => g.file === f.file && g.column === f.column));
   await removeUnused(ctx.db, ctx.paths, dropped);
   return id;
+}
+
+/**
+ * The row's insertion or change and its audit entry, within the caller's transaction (a save, or an
+ * import of many rows that stands or falls as one). No files: the caller writes them first.
+ */
+export async function writeRecord(trx: Db, { fam, ctx, values, account }: Omit<SaveInput, 'files'>): Promise<{ id: number; after: Row }> {
+  const before = ctx.stored;
+  const q = tables(trx);
+  let id: number;
+  if (before) {
+    id = Number(before[fam.key]);
+    if (Object.keys(values).length) await withScope(fam, q.updateTable(fam.table).set(values).where(fam.key, '=', id).where('idVille', '=', ctx.idVille)).execute();
+  } else {
+    const row: Row = { ...values, ...fam.scope };
+    if (!fam.townItself) row.idVille = ctx.idVille;
+    else if (row.idVille === null || row.idVille === undefined) delete row.idVille;
+    const inserted = await q.insertInto(fam.table).values(row).returning(fam.key).executeTakeFirstOrThrow();
+    id = Number(inserted[fam.key]);
+  }
+  // Within the town: a key is the town's own where the table's key is a number per town (school agendas).
+  const after = (await (fam.townItself ? q.selectFrom(fam.table) : ofTown(trx, fam, ctx.idVille)).selectAll().where(fam.key, '=', id).executeTakeFirstOrThrow()) as Row;
+  const townOfRecord = fam.townItself ? id : ctx.idVille;
+  await recordChange(trx, {
+    account,
+    idVille: townOfRecord,
+    family: fam.slug,
+    recordId: id,
+    action: before ? 'update' : 'create',
+    changes: diff(fam.fields.map((f) => ({ field: f.name, label: f.label, secret: f.secret })), readable(fam, before ?? null, ctx.lookups), readable(fam, after, ctx.lookups)),
+  });
+  return { id, after };
 }
 
 /** A change or deletion kept to the family's scope. */

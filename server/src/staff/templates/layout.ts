@@ -13,6 +13,7 @@ const NOTICES: Record<string, string> = {
   partout: 'Vous êtes déconnecté sur tous vos appareils.',
   'mot-de-passe': 'Votre mot de passe est enregistré : connectez-vous avec lui.',
   lien: 'Un lien pour choisir un mot de passe a été envoyé à l’adresse du compte.',
+  importe: 'Le fichier est importé.',
 };
 
 export function noticeOf(query: unknown): string | undefined {
