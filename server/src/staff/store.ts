@@ -139,6 +139,7 @@ export async function saveRecord({ fam, ctx, values, files, account }: SaveInput
         action: before ? 'update' : 'create',
         changes: diff(fam.fields.map((f) => ({ field: f.name, label: f.label, secret: f.secret })), readable(fam, before ?? null, ctx.lookups), readable(fam, after, ctx.lookups)),
       });
+      await fam.saved?.(trx, { before, after });
       return { id, after };
     }));
   } catch (error) {
@@ -190,6 +191,7 @@ export async function deleteRecord(fam: Family, ctx: FieldContext & { stored: Ro
     throw error;
   }
   await removeUnused(ctx.db, ctx.paths, filesOf(fam, ctx.stored));
+  await fam.deleted?.(ctx.stored, ctx);
 }
 
 /**
