@@ -25,9 +25,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-interface Row { idMag: number; pdfMag: string; nbPage: number; imageMag: string; enLigne: number; rendu: string; erreurRendu: string; pagesFaites: number; pagesTotal: number; titreMag: string }
+interface Row { idMag: number; pdfMag: string; pdfSource: string; nbPage: number; imageMag: string; enLigne: number; rendu: string; erreurRendu: string; pagesFaites: number; pagesTotal: number; titreMag: string }
 const rowOf = (idMag: number) => server.database.raw.prepare('SELECT * FROM magazines WHERE idMag = ?').get(idMag) as Row;
 const extracts = () => fs.readdirSync(path.join(server.dataDir, 'assets/pdf/extract'));
+const sources = () => fs.readdirSync(path.join(server.dataDir, 'assets/image/magazines-pdf')).sort();
 const extract = (file: string) => fs.readFileSync(path.join(server.dataDir, 'assets/pdf/extract', file));
 const admin = (rest: string) => `/admin/villes/${TOWN}/magazines${rest}`;
 const typeId = () => server.database.raw.prepare('SELECT idTypeMag FROM magazine_types WHERE idVille = ? ORDER BY rang LIMIT 1').pluck().get(TOWN) as number;
@@ -115,10 +116,23 @@ describe('a magazine issue from its PDF', () => {
     expect(row.pdfMag).not.toBe(before.pdfMag);
     const files = extracts();
     expect(files.filter((f) => f.startsWith(`${before.pdfMag}`))).toEqual([]);
+    // Only the new PDF is kept, once its pages are online.
+    expect(sources()).toEqual([rowOf(built).pdfSource]);
     expect(files.filter((f) => f.startsWith(`${row.pdfMag}`)).sort()).toEqual([`${row.pdfMag}-0.jpg`, `${row.pdfMag}-1.jpg`, `${row.pdfMag}-couverture.jpg`, `${row.pdfMag}.zip`]);
     // The cover removed, the first page is the cover: mostly white paper.
     const { channels } = await sharp(extract(row.imageMag)).stats();
     expect(channels[1]!.mean).toBeGreaterThan(150);
+  });
+
+  it('builds only the last of two PDFs sent one after the other, leaving no file of the first', async () => {
+    const before = rowOf(built);
+    expect((await replacePdf(built, await pdfOf(4))).status).toBe(303);
+    expect((await replacePdf(built, await pdfOf(1))).status).toBe(303);
+    const row = await settledRow(built);
+    expect(row).toMatchObject({ rendu: 'fait', nbPage: 1, enLigne: 1 });
+    expect(extracts().filter((f) => f.startsWith(`magazine-${built}-`)).sort()).toEqual([`${row.pdfMag}-0.jpg`, `${row.pdfMag}-couverture.jpg`, `${row.pdfMag}.zip`]);
+    expect(sources()).toEqual([row.pdfSource]);
+    expect(row.pdfMag).not.toBe(before.pdfMag);
   });
 
   it('edits the title without rebuilding', async () => {
@@ -136,6 +150,7 @@ describe('a magazine issue from its PDF', () => {
   ])('refuses a PDF %s, keeping the issue online as it was', async (_, bytes, message) => {
     const before = rowOf(built);
     const filesBefore = extracts().sort();
+    const sourcesBefore = sources();
     const appBefore = await scriptJson(server, `script_getMagazineById.php?idMagazine=${built}`);
     expect((await replacePdf(built, await bytes())).status).toBe(303);
     const row = await settledRow(built);
@@ -143,6 +158,9 @@ describe('a magazine issue from its PDF', () => {
     expect(row.erreurRendu).toContain(message);
     expect({ pdfMag: row.pdfMag, nbPage: row.nbPage, imageMag: row.imageMag, enLigne: row.enLigne }).toEqual({ pdfMag: before.pdfMag, nbPage: before.nbPage, imageMag: before.imageMag, enLigne: 1 });
     expect(extracts().sort()).toEqual(filesBefore);
+    // The form names the PDF whose pages are online again; the refused one is gone.
+    expect(row.pdfSource).toBe(before.pdfSource);
+    expect(sources()).toEqual(sourcesBefore);
     expect(await scriptJson(server, `script_getMagazineById.php?idMagazine=${built}`)).toEqual(appBefore);
     // The reason is the PDF field's error on the issue's page.
     const page = (await staff.get(admin(`/${built}`))).text;

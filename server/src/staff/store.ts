@@ -147,7 +147,8 @@ export async function saveRecord({ fam, ctx, values, files, account }: SaveInput
     if (isConstraintViolation(error)) throw new SaveRefused('L’enregistrement a été refusé : un élément lié a changé entre-temps. Rechargez la page et recommencez.');
     throw error;
   }
-  const dropped = filesOf(fam, before).filter((f) => !filesOf(fam, after).some((g) => g.file === f.file && g.column === f.column));
+  // A file the row still names in another column of its kind (a magazine's PDF online while its replacement is built) stays.
+  const dropped = filesOf(fam, before).filter((f) => !filesOf(fam, after).some((g) => g.file === f.file && g.kind === f.kind));
   await removeUnused(ctx.db, ctx.paths, dropped);
   return id;
 }

@@ -73,6 +73,12 @@ export function buildJob({ db, paths, settings }: AreaContext): JobHandler<Build
     return fs.promises.readFile(source);
   }
 
+  async function removeSourceUnlessNamed(file: string) {
+    const named = await q.selectFrom('magazines').select('idMag').where((eb) => eb.or([eb('pdfSource', '=', file), eb('pdfEnLigne', '=', file)])).executeTakeFirst();
+    const target = confinedPath(paths.images, [MAGAZINE_PDF_KIND, file]);
+    if (!named && target) await fs.promises.rm(target, { force: true });
+  }
+
   async function build(payload: BuildPayload, row: { pdfSource: string; couverture: string }) {
     const bytes = await readSource(MAGAZINE_PDF_KIND, row.pdfSource);
     if (bytes.length > settings.staff.magazineMaxBytes) throw new UnreadablePdf('Ce PDF dépasse la taille permise : réduisez la taille de ses images, puis envoyez-le de nouveau.');
@@ -112,7 +118,7 @@ export function buildJob({ db, paths, settings }: AreaContext): JobHandler<Build
     // A PDF that cannot be read is told at once and not tried again; a full disk or a crash is.
     retry: { maxAttempts: 3, retryMs: 30_000, retryMaxMs: 10 * 60_000 },
     async run(payload) {
-      const row = await q.selectFrom('magazines').select(['pdfMag', 'nbPage', 'pdfSource', 'couverture']).where(current(payload)).executeTakeFirst();
+      const row = await q.selectFrom('magazines').select(['pdfMag', 'nbPage', 'pdfSource', 'pdfEnLigne', 'couverture']).where(current(payload)).executeTakeFirst();
       // Deleted, or saved again since: the newer build has its own job.
       if (!row || !row.pdfSource) return;
       let built: Awaited<ReturnType<typeof build>>;
@@ -120,18 +126,22 @@ export function buildJob({ db, paths, settings }: AreaContext): JobHandler<Build
         built = await build(payload, row);
       } catch (error) {
         if (!(error instanceof UnreadablePdf)) throw error;
-        await record(payload, { rendu: 'erreur', erreurRendu: error.message });
+        // The refused file gives way to the one whose pages are online, and goes once no row names it.
+        const back = row.pdfEnLigne && row.pdfEnLigne !== row.pdfSource;
+        await record(payload, { rendu: 'erreur', erreurRendu: error.message, ...(back && { pdfSource: row.pdfEnLigne }) });
+        if (back) await removeSourceUnlessNamed(row.pdfSource);
         return;
       }
       const switched = await q.updateTable('magazines')
-        .set({ pdfMag: built.base, nbPage: built.pageCount, imageMag: `${built.base}-couverture.jpg`, enLigne: 1, rendu: 'fait', pagesFaites: built.pageCount, erreurRendu: '' })
+        .set({ pdfMag: built.base, nbPage: built.pageCount, imageMag: `${built.base}-couverture.jpg`, enLigne: 1, rendu: 'fait', pagesFaites: built.pageCount, erreurRendu: '', pdfEnLigne: row.pdfSource })
         .where(current(payload)).executeTakeFirst();
       if (switched.numUpdatedRows === 0n) {
         await Promise.all(built.written.map((f) => fs.promises.rm(f, { force: true })));
         return;
       }
-      // Devices keep the archives they downloaded; the server keeps only the issue online.
+      // Devices keep the archives they downloaded; the server keeps only the issue online and its PDF.
       await removeBuilt(paths.extracts, row.pdfMag, row.nbPage);
+      if (row.pdfEnLigne && row.pdfEnLigne !== row.pdfSource) await removeSourceUnlessNamed(row.pdfEnLigne);
     },
     async settled(trx, payload, outcome) {
       if (outcome === 'failed') {

@@ -30,6 +30,8 @@ export interface MagazineTable {
   enLigne: Generated<number>;
   /** The PDF staff gave (asset kind `MAGAZINE_PDF_KIND`), '' for a record made without one. */
   pdfSource: Generated<string>;
+  /** The PDF of the pages online: a refused replacement gives way to it again. */
+  pdfEnLigne: Generated<string>;
   /** The cover picture staff gave (asset kind `MAGAZINE_COVER_KIND`), '' when the first page is the cover. */
   couverture: Generated<string>;
   /** Where the build of the pages stands: '' (none asked), waiting, running, done or failed. */
@@ -94,7 +96,7 @@ const magazinesArea: Area = {
       version: 3,
       async up(db) {
         const columns: [string, 'integer' | 'text', number | string][] = [
-          ['enLigne', 'integer', 1], ['pdfSource', 'text', ''], ['couverture', 'text', ''], ['rendu', 'text', ''],
+          ['enLigne', 'integer', 1], ['pdfSource', 'text', ''], ['pdfEnLigne', 'text', ''], ['couverture', 'text', ''], ['rendu', 'text', ''],
           ['renduNumero', 'integer', 0], ['pagesFaites', 'integer', 0], ['pagesTotal', 'integer', 0], ['erreurRendu', 'text', ''],
         ];
         for (const [name, type, initial] of columns) {

@@ -87,6 +87,8 @@ function magazinePdf(): Field {
       const failed = ctx.stored && str(ctx.stored.rendu) === 'erreur' ? str(ctx.stored.erreurRendu) : undefined;
       return field.widget.call(this, { ...state, error: state.error ?? failed }, ctx);
     },
+    // The PDF whose pages are online stays while a replacement is built, and comes back if it is refused.
+    files: (row, table) => [...(field.files?.(row, table) ?? []), ...(str(row.pdfEnLigne) ? [{ kind: MAGAZINE_PDF_KIND, file: str(row.pdfEnLigne), table, column: 'pdfEnLigne' }] : [])],
   };
 }
 
