@@ -140,6 +140,11 @@ describe('a magazine issue from its PDF', () => {
     const answer = await staff.post(admin(`/${built}`), { titreMag: 'Montreval Magazine n°60 bis', dateMag: '2026-12-01', idTypeMag: String(typeId()) }, { files: {} });
     expect(answer.status).toBe(303);
     expect(rowOf(built)).toMatchObject({ titreMag: 'Montreval Magazine n°60 bis', pdfMag: before.pdfMag, rendu: 'fait' });
+    // A demo issue, made without a PDF, keeps its pages too.
+    const demo = server.database.raw.prepare("SELECT idMag FROM magazines WHERE pdfSource = '' AND enLigne = 1 LIMIT 1").pluck().get() as number;
+    const demoBefore = rowOf(demo);
+    expect((await staff.post(admin(`/${demo}`), { titreMag: 'Numéro renommé', dateMag: '2025-03-05', idTypeMag: String(typeId()) }, { files: {} })).status).toBe(303);
+    expect(rowOf(demo)).toMatchObject({ titreMag: 'Numéro renommé', pdfMag: demoBefore.pdfMag, nbPage: demoBefore.nbPage, rendu: '' });
   });
 
   it.each<[string, () => Promise<Buffer> | Buffer, string]>([

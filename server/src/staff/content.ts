@@ -67,6 +67,7 @@ export async function fieldContextOf(ctx: StaffContext, request: FastifyRequest,
     uploadMaxBytes: ctx.settings.uploadMaxBytes,
     pdfMaxBytes: ctx.settings.staff.pdfMaxBytes,
     magazineMaxBytes: ctx.settings.staff.magazineMaxBytes,
+    magazineMaxPages: ctx.settings.staff.magazineMaxPages,
     map: { tiles: ctx.settings.staff.mapTiles, attribution: ctx.settings.staff.mapAttribution },
     centre: idVille && fam.fields.some((f) => f.assets) ? await townCentre(ctx, idVille) : undefined,
   };

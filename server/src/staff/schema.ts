@@ -66,8 +66,9 @@ export interface FieldContext {
   scope?: Row;
   uploadMaxBytes: number;
   pdfMaxBytes: number;
-  /** The largest magazine PDF (a field's own limit through `PdfOptions.maxBytes`). */
+  /** The largest magazine PDF (a field's own limit through `PdfOptions.maxBytes`), and its most pages. */
   magazineMaxBytes: number;
+  magazineMaxPages: number;
   /** The maps that place a record: tile addresses and their credit line. */
   map: { tiles: string; attribution: string };
   /** Where a map opens when the record has no position yet: the town centre, when the town record has one. */

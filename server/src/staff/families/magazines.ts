@@ -1,7 +1,7 @@
 import { EXTRACT_PATH } from '@tessaly/protocol';
 import { MAGAZINE_COVER_KIND, MAGAZINE_PDF_KIND, queueBuild, removeBuilt } from '../../areas/magazines/build.ts';
 import { html, type SafeHtml } from '../html.ts';
-import { date, family, ordering, pdf, picture, reference, text, type Family, type Field, type Row } from '../schema.ts';
+import { date, family, isFile, ordering, pdf, picture, reference, text, type Family, type Field, type Row } from '../schema.ts';
 
 /**
  * Magazine issues made from a PDF: staff give the title, date, type, the PDF and, if they wish, a
@@ -81,11 +81,19 @@ function magazinePdf(): Field {
     required: true,
     maxBytes: (ctx) => ctx.magazineMaxBytes,
   });
+  const MB = 1024 * 1024;
   return {
     ...field,
+    // An issue online (the demo's, made without a PDF) keeps its pages until a PDF replaces them.
+    parse(input, ctx) {
+      const sent = input[this.name];
+      if (ctx.stored && Number(ctx.stored.enLigne) === 1 && !(isFile(sent) && (sent.bytes.length > 0 || sent.tooLarge))) return { values: {} };
+      return field.parse.call(this, input, ctx);
+    },
     widget(state, ctx) {
       const failed = ctx.stored && str(ctx.stored.rendu) === 'erreur' ? str(ctx.stored.erreurRendu) : undefined;
-      return field.widget.call(this, { ...state, error: state.error ?? failed }, ctx);
+      const hint = `Fichier PDF, ${Math.floor(ctx.magazineMaxBytes / MB) || 1} Mo et ${ctx.magazineMaxPages} pages au plus, non protégé par un mot de passe. Un nouveau fichier remplace l’actuel : le numéro en ligne reste jusqu’à ce que les nouvelles pages soient prêtes.`;
+      return field.widget.call({ ...this, hint }, { ...state, error: state.error ?? failed }, ctx);
     },
     // The PDF whose pages are online stays while a replacement is built, and comes back if it is refused.
     files: (row, table) => [...(field.files?.(row, table) ?? []), ...(str(row.pdfEnLigne) ? [{ kind: MAGAZINE_PDF_KIND, file: str(row.pdfEnLigne), table, column: 'pdfEnLigne' }] : [])],
