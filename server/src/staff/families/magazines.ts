@@ -112,7 +112,7 @@ const magazineTypes: Family = family({
   titleField: 'nomTypeMag',
   labels: { plural: 'Types de magazines', create: 'Ajouter un type de magazine', one: 'le type' },
   fields: [
-    text('nomTypeMag', 'Nom du type', { required: true, max: 120, hint: 'Proposé dans la liste « Toutes les types » du catalogue.' }),
+    text('nomTypeMag', 'Nom du type', { required: true, max: 120, hint: 'Proposé dans la liste des types du catalogue de l’application.' }),
     ordering('rang'),
   ],
   list: { columns: ['nomTypeMag', 'rang'], sort: { field: 'rang', direction: 'asc' } },
