@@ -57,6 +57,16 @@ describe('magazines in the back office', () => {
     expect(await page.getByLabel('Fichier PDF du numéro').getAttribute('aria-invalid')).toBe('true');
     await accessible(page, 'failed build');
     await screenshot(page, 'staff-magazine-failed');
+
+    // The types the catalogue filters by, and the town's page that leads to both lists.
+    for (const path of ['/admin/villes/12/magazines-types', '/admin/villes/12/magazines-types/nouveau', '/admin/villes/12']) {
+      await page.goto(server.base + path);
+      await page.locator('main h1').waitFor();
+      await accessible(page, path);
+    }
+    await page.getByRole('link', { name: 'Types de magazines' }).waitFor();
+    await page.goto(`${server.base}/admin/villes/12/magazines-types`);
+    await screenshot(page, 'staff-magazine-types');
     expect(errors).toEqual([]);
     await context.close();
 
