@@ -32,7 +32,11 @@ const sources = () => fs.readdirSync(path.join(server.dataDir, 'assets/image/mag
 const extract = (file: string) => fs.readFileSync(path.join(server.dataDir, 'assets/pdf/extract', file));
 const admin = (rest: string) => `/admin/villes/${TOWN}/magazines${rest}`;
 const typeId = () => server.database.raw.prepare('SELECT idTypeMag FROM magazine_types WHERE idVille = ? ORDER BY rang LIMIT 1').pluck().get(TOWN) as number;
-const settledRow = (idMag: number) => until(() => { const row = rowOf(idMag); return row.rendu === 'fait' || row.rendu === 'erreur' ? row : undefined; }, 30_000);
+/** The row once every build job has ended: the files of a build go only after its row is switched. */
+const settledRow = (idMag: number) => until(() => {
+  const open = server.database.raw.prepare("SELECT count(*) FROM jobs WHERE kind = 'magazine.build' AND state IN ('pending', 'running')").pluck().get() as number;
+  return open === 0 ? rowOf(idMag) : undefined;
+}, 30_000);
 
 const pdfOf = async (pages: number, title = 'Montreval Magazine') => Buffer.from(await demoPdf(title, ['Le marché de Noël revient place de la mairie.'], pages));
 
@@ -78,7 +82,7 @@ describe('a magazine issue from its PDF', () => {
     built = await createIssue(await pdfOf(3), 'Montreval Magazine n°60', true);
     const row = await settledRow(built);
     expect(row).toMatchObject({ rendu: 'fait', enLigne: 1, nbPage: 3, pagesFaites: 3, pagesTotal: 3, erreurRendu: '' });
-    expect(row.pdfMag).toMatch(new RegExp(`^magazine-${built}-[0-9a-f]{8}$`));
+    expect(row.pdfMag).toMatch(new RegExp(`^magazine-${built}-1-[0-9a-f]{8}$`));
     expect(row.imageMag).toBe(`${row.pdfMag}-couverture.jpg`);
 
     // The archive holds exactly the reader's file names, at its root; the pages are served unpacked too.

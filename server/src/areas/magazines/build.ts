@@ -83,7 +83,14 @@ export function buildJob({ db, paths, settings }: AreaContext): JobHandler<Build
     const bytes = await readSource(MAGAZINE_PDF_KIND, row.pdfSource);
     if (bytes.length > settings.staff.magazineMaxBytes) throw new UnreadablePdf('Ce PDF dépasse la taille permise : réduisez la taille de ses images, puis envoyez-le de nouveau.');
     const pdf = await openPdf(bytes, settings.staff.magazineMaxPages);
-    const base = `magazine-${payload.idMag}-${crypto.randomBytes(4).toString('hex')}`;
+    // New for every build, so that devices download a rebuilt issue anew; an earlier try of this same
+    // build that a stopped server left half-way is cleared first.
+    const prefix = `magazine-${payload.idMag}-${payload.numero}-`;
+    await fs.promises.mkdir(paths.extracts, { recursive: true });
+    for (const left of (await fs.promises.readdir(paths.extracts)).filter((f) => f.startsWith(prefix))) {
+      await fs.promises.rm(path.join(paths.extracts, left), { force: true });
+    }
+    const base = `${prefix}${crypto.randomBytes(4).toString('hex')}`;
     const written: string[] = [];
     const write = async (file: string, data: Uint8Array) => {
       const target = confinedPath(paths.extracts, [file])!;
@@ -91,7 +98,6 @@ export function buildJob({ db, paths, settings }: AreaContext): JobHandler<Build
       await fs.promises.writeFile(target, data, { flag: 'wx' });
     };
     try {
-      await fs.promises.mkdir(paths.extracts, { recursive: true });
       await record(payload, { rendu: 'encours', pagesTotal: pdf.pageCount, pagesFaites: 0 });
       const pages: Record<string, Uint8Array> = {};
       for (const [index, file] of pageFiles(base, pdf.pageCount).entries()) {
@@ -125,6 +131,9 @@ export function buildJob({ db, paths, settings }: AreaContext): JobHandler<Build
       try {
         built = await build(payload, row);
       } catch (error) {
+        // A save since then may have removed the file this build was reading: the newer build stands.
+        const stillAsked = await q.selectFrom('magazines').select('idMag').where(current(payload)).executeTakeFirst();
+        if (!stillAsked) return;
         if (!(error instanceof UnreadablePdf)) throw error;
         // The refused file gives way to the one whose pages are online, and goes once no row names it.
         const back = row.pdfEnLigne && row.pdfEnLigne !== row.pdfSource;
