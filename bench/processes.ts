@@ -236,3 +236,16 @@ export async function rawResizeTimes(source: string, sizes: [number, number][], 
   if (code !== 0) throw new Error(`the raw resize failed (exit ${code})`);
   return JSON.parse(out) as number[];
 }
+
+/** A side of the magazine case (`children/magazine-pages.ts`): the time for every page of the PDF. */
+export async function magazinePagesTime(mode: 'render' | 'jpeg', pdf: string): Promise<{ ms: number; pages: number }> {
+  const child = track(spawn(process.execPath, [...TSX, path.join(children, 'magazine-pages.ts'), mode, pdf], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  }));
+  let out = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the magazine ${mode} side failed (exit ${code})`);
+  return JSON.parse(out) as { ms: number; pages: number };
+}

@@ -6,6 +6,7 @@
 import backOffice from './cases/backoffice.ts';
 import compression from './cases/compression.ts';
 import home from './cases/home.ts';
+import magazines from './cases/magazines.ts';
 import news from './cases/news.ts';
 import scale from './cases/scale.ts';
 import thumbnails from './cases/thumbnails.ts';
@@ -14,7 +15,7 @@ import { BenchContext } from './context.ts';
 import { BenchSettingsError, failedRow, formatTable, readBenchSettings, type Row } from './lib.ts';
 
 /** Every case, in the order of the table. */
-const CASES = [...town, ...news, ...backOffice, ...thumbnails, ...scale, ...home, ...compression];
+const CASES = [...town, ...news, ...backOffice, ...thumbnails, ...scale, ...home, ...compression, ...magazines];
 
 const args = process.argv.slice(2);
 const only = args.find((a) => !a.startsWith('--'));

@@ -104,6 +104,9 @@ export interface StaffSettings {
   maxHours: number;
   /** Largest PDF a document form takes, in bytes. */
   pdfMaxBytes: number;
+  /** Largest magazine PDF the magazine form takes, in bytes, and most pages it may have. */
+  magazineMaxBytes: number;
+  magazineMaxPages: number;
   /** Tile address template of the maps that place a record, with {z}, {x}, {y} (and {s} for a subdomain). */
   mapTiles: string;
   /** Credit line of the tile provider, shown on those maps (plain text). */
@@ -309,6 +312,9 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       maxHours: integer(env, 'STAFF_SESSION_HOURS', 12, 1, 24 * 7),
       // Town documents are leaflets and newsletters of a few pages; a scanned booklet fits in 20 MB.
       pdfMaxBytes: integer(env, 'STAFF_PDF_MAX_BYTES', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+      // A print-ready issue of a town magazine is 40 to 100 pages and tens of megabytes.
+      magazineMaxBytes: integer(env, 'STAFF_MAGAZINE_MAX_BYTES', 100 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+      magazineMaxPages: integer(env, 'STAFF_MAGAZINE_MAX_PAGES', 200, 1, 2000),
       mapTiles: tileTemplate(env),
       mapAttribution: (env.STAFF_MAP_ATTRIBUTION ?? '').trim() || '© les contributeurs d’OpenStreetMap',
       addressSearch: { url: addressSearchUrl(env), timeoutMs: integer(env, 'ADDRESS_SEARCH_TIMEOUT_MS', 4000, 100, 60_000) },

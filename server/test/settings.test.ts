@@ -21,7 +21,7 @@ describe('settings', () => {
       logRequests: true,
       jobPollMs: 30_000,
       staff: {
-        secureCookie: false, idleMinutes: 60, maxHours: 12, pdfMaxBytes: 20 * 1024 * 1024,
+        secureCookie: false, idleMinutes: 60, maxHours: 12, pdfMaxBytes: 20 * 1024 * 1024, magazineMaxBytes: 100 * 1024 * 1024, magazineMaxPages: 200,
         mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', mapAttribution: '© les contributeurs d’OpenStreetMap',
         addressSearch: { url: '', timeoutMs: 4000 },
       },
@@ -106,6 +106,8 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', 'proxy.example'],
     ['STAFF_PDF_MAX_BYTES', '10'],
+    ['STAFF_MAGAZINE_MAX_BYTES', '10'],
+    ['STAFF_MAGAZINE_MAX_PAGES', '0'],
     ['STAFF_MAP_TILES', 'https://tiles.example/{z}/{x}.png'],
     ['STAFF_MAP_TILES', 'javascript:alert(1)//{z}/{x}/{y}'],
     ['STAFF_MAP_TILES', 'https://tiles.example/{z}/{x}/{y}.png" onerror="x'],

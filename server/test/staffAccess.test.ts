@@ -74,6 +74,8 @@ describe('every back-office route', () => {
     for (const url of urls) kindOf(url);
     for (const fam of FAMILIES) expect(urls.some((u) => u.includes(`/${fam.slug}`)), fam.slug).toBe(true);
     expect(urls.length).toBeGreaterThan(60);
+    // Routes beside the families' own pages, walked like them below.
+    expect(urls).toContain('/admin/villes/:idVille/magazines/:id/etat');
   });
 
   it('answers an administrator (so that the refusals below are refusals of real pages)', async () => {

@@ -67,6 +67,8 @@ export async function fieldContextOf(ctx: StaffContext, request: FastifyRequest,
     scope: fam.scope,
     uploadMaxBytes: ctx.settings.uploadMaxBytes,
     pdfMaxBytes: ctx.settings.staff.pdfMaxBytes,
+    magazineMaxBytes: ctx.settings.staff.magazineMaxBytes,
+    magazineMaxPages: ctx.settings.staff.magazineMaxPages,
     map: { tiles: ctx.settings.staff.mapTiles, attribution: ctx.settings.staff.mapAttribution },
     centre: idVille && fam.fields.some((f) => f.assets) ? await townCentre(ctx, idVille) : undefined,
     addressSearch: idVille && ctx.settings.staff.addressSearch.url ? addressSearchPath(idVille) : undefined,
@@ -234,6 +236,8 @@ export function registerContentRoutes(ctx: StaffContext): void {
       const fctx = await fieldContext(request, idVille, stored);
       const result = await submitForm({ fam, fctx, staff }, request.body as FormInput);
       if ('id' in result) {
+        // What the save queued starts at once rather than at the next poll.
+        if (fam.saved) ctx.jobs.wake();
         const target = fam.singleton ? familyPath(idVille, fam) : `${familyPath(idVille, fam)}/${result.id}`;
         return seeOther(reply, `${target}?message=${stored ? 'enregistre' : 'cree'}`);
       }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DataPaths } from '../areas/area.ts';
 import type { Db } from '../db/connection.ts';
+import type { JobQueue } from '../db/jobs.ts';
 import type { Settings } from '../settings.ts';
 import type { Family } from './schema.ts';
 import type { Attempts, FormTokens, ResetTokens, Sessions } from './sessions.ts';
@@ -17,4 +18,6 @@ export interface StaffContext {
   tokens: FormTokens;
   attempts: Attempts;
   resets: ResetTokens;
+  /** The server's job worker: woken after a save that queued work. */
+  jobs: JobQueue;
 }

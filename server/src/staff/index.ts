@@ -8,6 +8,7 @@ import { sendFile } from '../http/files.ts';
 import { group, installAccess, sendPage } from './access.ts';
 import { registerAdminRoutes } from './admin.ts';
 import { registerApiKeyRoutes } from './apiKeys.ts';
+import { registerMagazineRoutes } from './magazines.ts';
 import { registerContentRoutes } from './content.ts';
 import type { StaffContext } from './context.ts';
 import { FAMILIES } from './families/index.ts';
@@ -97,7 +98,7 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
       throwFileSizeLimit: false,
       // Content forms hold a few pictures or a PDF and a few dozen fields (the account form, longer, is
       // URL-encoded). Each file field then keeps to its own limit: pictures to the upload limit.
-      limits: { fileSize: Math.max(settings.uploadMaxBytes, settings.staff.pdfMaxBytes), files: 4, fields: 60, parts: 64, fieldSize: 512 * 1024 },
+      limits: { fileSize: Math.max(settings.uploadMaxBytes, settings.staff.pdfMaxBytes, settings.staff.magazineMaxBytes), files: 4, fields: 60, parts: 64, fieldSize: 512 * 1024 },
       // Files are read whole (pictures are small); one too large is marked, so that its field says so.
       async onFile(part) {
         let bytes: Buffer = Buffer.alloc(0);
@@ -133,7 +134,7 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
     const tokens = new FormTokens(db);
     installAccess(scope, sessions, tokens);
     const ctx: StaffContext = {
-      app: scope, db, paths, settings, families: FAMILIES, sessions, tokens, attempts: new Attempts(db), resets: new ResetTokens(db),
+      app: scope, db, paths, settings, families: FAMILIES, sessions, tokens, attempts: new Attempts(db), resets: new ResetTokens(db), jobs: context.jobs,
     };
 
     const open = group(scope, { kind: 'public' });
@@ -153,6 +154,7 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
     registerContentRoutes(ctx);
     registerApiKeyRoutes(ctx);
     registerImportRoutes(ctx);
+    registerMagazineRoutes(ctx);
     const missing = () => { throw notFound('Cette page n’existe pas.'); };
     open.get('/admin/*', missing);
     open.post('/admin/*', missing);

@@ -66,6 +66,9 @@ export interface FieldContext {
   scope?: Row;
   uploadMaxBytes: number;
   pdfMaxBytes: number;
+  /** The largest magazine PDF (a field's own limit through `PdfOptions.maxBytes`), and its most pages. */
+  magazineMaxBytes: number;
+  magazineMaxPages: number;
   /** The maps that place a record: tile addresses and their credit line. */
   map: { tiles: string; attribution: string };
   /** Where a map opens when the record has no position yet: the town centre, when the town record has one. */
@@ -676,6 +679,8 @@ export function pdfFileName(original: string): string {
 export interface PdfOptions extends Common {
   /** The asset kind: the file is kept in `assets/image/<kind>/`, where the app downloads it from. */
   kind: string;
+  /** The field's size limit, when it is not that of documents (`pdfMaxBytes`). */
+  maxBytes?(ctx: FieldContext): number;
 }
 
 /** A PDF file kept under its asset kind's folder with a new unique name, checked by its first and last bytes and its size. */
@@ -684,15 +689,16 @@ export function pdf(name: string, label: string, options: PdfOptions): Field {
     ...base(name, label, options),
     toForm: (row) => str(row[name]),
     parse(input, ctx) {
+      const limit = options.maxBytes?.(ctx) ?? ctx.pdfMaxBytes;
       return parseFileField(this, input, ctx, options.kind, 'Choisissez un fichier PDF.', (sent) => {
-        if (sent.tooLarge || sent.bytes.length > ctx.pdfMaxBytes) return { error: `Le fichier dépasse ${megabytes(ctx.pdfMaxBytes)} Mo : choisissez un PDF plus léger (réduisez la taille de ses images).` };
+        if (sent.tooLarge || sent.bytes.length > limit) return { error: `Le fichier dépasse ${megabytes(limit)} Mo : choisissez un PDF plus léger (réduisez la taille de ses images).` };
         if (!isWholePdf(sent.bytes)) return { error: 'Ce fichier n’est pas un document PDF complet : choisissez un fichier au format PDF.' };
         return { file: pdfFileName(sent.filename) };
       });
     },
     widget(state, ctx) {
       const current = str(ctx.stored?.[name]);
-      const field = { ...labelled(this, state), hint: this.hint ?? `Fichier PDF, ${megabytes(ctx.pdfMaxBytes)} Mo au plus. Un nouveau fichier remplace l’actuel.` };
+      const field = { ...labelled(this, state), hint: this.hint ?? `Fichier PDF, ${megabytes(options.maxBytes?.(ctx) ?? ctx.pdfMaxBytes)} Mo au plus. Un nouveau fichier remplace l’actuel.` };
       const shown = current
         ? html`<p class="fichier-actuel">Fichier actuel : <a href="${pictureAddresses(ctx.origin, options.kind, current).asset}">${current}</a></p>`
         : html`<p class="aide">Aucun fichier pour l’instant.</p>`;
@@ -920,6 +926,10 @@ export interface Family {
    * deletion keeps to them, so that a record of the other kind is not found here.
    */
   scope?: Row;
+  /** Follow-up of a save (a job to queue), in the save's own transaction, once the row is written. */
+  saved?(trx: Db, change: { before?: Row; after: Row }): Promise<void>;
+  /** Removes what the record kept outside its file fields, once its row is deleted. */
+  deleted?(row: Row, ctx: FieldContext): Promise<void>;
 }
 
 /** The field declaring helper keeps declarations short and checks them once, at start. */

@@ -126,7 +126,8 @@ export async function saveRecord({ fam, ctx, values, files, account }: SaveInput
     if (isConstraintViolation(error)) throw new SaveRefused('L’enregistrement a été refusé : un élément lié a changé entre-temps. Rechargez la page et recommencez.');
     throw error;
   }
-  const dropped = filesOf(fam, before).filter((f) => !filesOf(fam, after).some((g) => g.file === f.file && g.column === f.column));
+  // A file the row still names in another column of its kind (a magazine's PDF online while its replacement is built) stays.
+  const dropped = filesOf(fam, before).filter((f) => !filesOf(fam, after).some((g) => g.file === f.file && g.kind === f.kind));
   await removeUnused(ctx.db, ctx.paths, dropped);
   return id;
 }
@@ -160,6 +161,7 @@ export async function writeRecord(trx: Db, { fam, ctx, values, account }: Omit<S
     action: before ? 'update' : 'create',
     changes: diff(fam.fields.map((f) => ({ field: f.name, label: f.label, secret: f.secret })), readable(fam, before ?? null, ctx.lookups), readable(fam, after, ctx.lookups)),
   });
+  await fam.saved?.(trx, { before, after });
   return { id, after };
 }
 
@@ -202,6 +204,7 @@ export async function deleteRecord(fam: Family, ctx: FieldContext & { stored: Ro
     throw error;
   }
   await removeUnused(ctx.db, ctx.paths, filesOf(fam, ctx.stored));
+  await fam.deleted?.(ctx.stored, ctx);
 }
 
 /**

@@ -3,6 +3,7 @@ import { PAGE_LIMIT, SCRIPT } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
 import { param, route } from '../../http/families.ts';
 import { notFound } from '../../http/errors.ts';
+import { buildJob, MAGAZINE_BUILD } from './build.ts';
 import { seedMagazines } from './seed.ts';
 
 export interface MagazineTypeTable {
@@ -25,7 +26,25 @@ export interface MagazineTable {
   /** Base name: the archive is `<pdfMag>.zip`, its pages `<pdfMag>-<i>.jpg` (from 0), all in the extract folder. */
   pdfMag: string;
   nbPage: number;
+  /** 1 once its pages are built: a record made in the back office stays out of the app until then. */
+  enLigne: Generated<number>;
+  /** The PDF staff gave (asset kind `MAGAZINE_PDF_KIND`), '' for a record made without one. */
+  pdfSource: Generated<string>;
+  /** The PDF of the pages online: a refused replacement gives way to it again. */
+  pdfEnLigne: Generated<string>;
+  /** The cover picture staff gave (asset kind `MAGAZINE_COVER_KIND`), '' when the first page is the cover. */
+  couverture: Generated<string>;
+  /** Where the build of the pages stands: '' (none asked), waiting, running, done or failed. */
+  rendu: Generated<BuildState>;
+  /** Counts every build asked for; a job builds only the latest, so an older one never switches the row. */
+  renduNumero: Generated<number>;
+  pagesFaites: Generated<number>;
+  pagesTotal: Generated<number>;
+  /** Why the last build failed, in French, for staff. */
+  erreurRendu: Generated<string>;
 }
+
+export type BuildState = '' | 'attente' | 'encours' | 'fait' | 'erreur';
 
 export type MagazineTables = {
   magazine_types: MagazineTypeTable;
@@ -72,6 +91,19 @@ const magazinesArea: Area = {
     },
     // Lists read by town in their order.
     { version: 2, up: ['CREATE INDEX magazine_types_town ON magazine_types (idVille, rang, idTypeMag)'] },
+    // Issues made from a PDF in the back office: the source files and the state of their build.
+    {
+      version: 3,
+      async up(db) {
+        const columns: [string, 'integer' | 'text', number | string][] = [
+          ['enLigne', 'integer', 1], ['pdfSource', 'text', ''], ['pdfEnLigne', 'text', ''], ['couverture', 'text', ''], ['rendu', 'text', ''],
+          ['renduNumero', 'integer', 0], ['pagesFaites', 'integer', 0], ['pagesTotal', 'integer', 0], ['erreurRendu', 'text', ''],
+        ];
+        for (const [name, type, initial] of columns) {
+          await db.schema.alterTable('magazines').addColumn(name, type, (c) => c.notNull().defaultTo(initial)).execute();
+        }
+      },
+    },
   ],
   routes(app, { db, requireTown }) {
     const q = db.withTables<MagazineTables>();
@@ -83,13 +115,14 @@ const magazinesArea: Area = {
      */
     async function listPage({ idVille, lastIdMag, type, year: y }: ListFilter) {
       await requireTown(idVille);
-      let query = q.selectFrom('magazines').select(RECORD_FIELDS).where('idVille', '=', idVille);
+      let query = q.selectFrom('magazines').select(RECORD_FIELDS).where('idVille', '=', idVille).where('enLigne', '=', 1);
       if (lastIdMag > 0) {
         const mark = await q
           .selectFrom('magazines')
           .select(['idMag', 'dateMag'])
           .where('idMag', '=', lastIdMag)
           .where('idVille', '=', idVille)
+          .where('enLigne', '=', 1)
           .executeTakeFirst();
         if (!mark) throw notFound('unknown lastIdMag');
         query = query.where((eb) =>
@@ -110,6 +143,7 @@ const magazinesArea: Area = {
           .select((eb) => eb.fn<string>('substr', ['dateMag', eb.val(1), eb.val(4)]).as('annee'))
           .distinct()
           .where('idVille', '=', idVille)
+          .where('enLigne', '=', 1)
           .orderBy('annee', 'desc')
           .execute();
         // Rows of values, as the list reads them: [year].
@@ -156,12 +190,13 @@ const magazinesArea: Area = {
     route(app, SCRIPT.getMagazineById, {
       params: { idMagazine: param.int() },
       async handler({ idMagazine }) {
-        const record = await q.selectFrom('magazines').select(RECORD_FIELDS).where('idMag', '=', idMagazine).executeTakeFirst();
+        const record = await q.selectFrom('magazines').select(RECORD_FIELDS).where('idMag', '=', idMagazine).where('enLigne', '=', 1).executeTakeFirst();
         if (!record) throw notFound('unknown magazine');
         return [record];
       },
     });
   },
+  jobs: (context) => ({ [MAGAZINE_BUILD]: buildJob(context) }),
   seed: seedMagazines,
 };
 

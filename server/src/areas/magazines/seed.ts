@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { zipSync, type Zippable } from 'fflate';
 import type { SeedContext } from '../area.ts';
+import type { Insertable } from 'kysely';
 import type { MagazineTable, MagazineTables } from './index.ts';
 import { landscapeSvg, seededRandom } from '../../seed/pictures.ts';
 
@@ -163,7 +164,7 @@ export async function seedMagazines(context: SeedContext): Promise<void> {
       await context.writeExtract(file, files[file]);
     }
     await context.writeExtract(`${pdfMag}.zip`, archiveOf(files));
-    const record: Omit<MagazineTable, 'idMag'> = {
+    const record: Insertable<MagazineTable> = {
       idVille: context.idVille,
       idTypeMag: typeIds[m.type],
       titreMag: m.title,

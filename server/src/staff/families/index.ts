@@ -5,13 +5,14 @@ import culture from './culture.ts';
 import directory from './directory.ts';
 import documents from './documents.ts';
 import education from './education.ts';
+import magazines from './magazines.ts';
 import maps from './maps.ts';
 import news from './news.ts';
 import sport from './sport.ts';
 import town from './town.ts';
 
 /** Every content family, in the order of a town's page. A new family is one module and one entry here. */
-export const FAMILIES: Family[] = [...town, ...news, ...sport, ...culture, ...documents, ...cms, ...agenda, ...education, ...directory, ...maps];
+export const FAMILIES: Family[] = [...town, ...news, ...sport, ...culture, ...documents, ...magazines, ...cms, ...agenda, ...education, ...directory, ...maps];
 
 const slugs = FAMILIES.map((f) => f.slug);
 const twice = slugs.find((s, i) => slugs.indexOf(s) !== i);
