@@ -98,6 +98,8 @@ export interface FormPage {
   state: Record<string, WidgetState>;
   errors: Record<string, string>;
   submit: string;
+  /** Further buttons of the form, before the main one (a preview). */
+  extraActions?: SafeHtml;
   notice?: string;
   /** A message for the whole form (a save refused). */
   formError?: string;
@@ -117,7 +119,7 @@ export function formPage(p: FormPage): SafeHtml {
   const form = html`<form method="post" action="${p.action}" enctype="multipart/form-data" novalidate class="formulaire">
 ${tokenInput(p.staff.token)}
 ${fieldsMarkup(fields, p.state, p.fctx, Boolean(p.aside))}
-<div class="actions"><button type="submit" class="bouton">${p.submit}</button></div>
+<div class="actions">${p.extraActions ?? ''}<button type="submit" class="bouton">${p.submit}</button></div>
 </form>`;
   return page({
     title: p.title,

@@ -13,6 +13,8 @@ import { FAMILIES } from './families/index.ts';
 import { townRecord } from './families/town.ts';
 import { html } from './html.ts';
 import { bindStaffMail } from './mail.ts';
+import { registerNotificationRoutes } from './notifications.ts';
+import { registerSurveyRoutes } from './surveys.ts';
 import type { FormInput, UploadedFile } from './schema.ts';
 import { Attempts, FormTokens, ResetTokens, Sessions } from './sessions.ts';
 import { registerSignInRoutes } from './signin.ts';
@@ -149,6 +151,8 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
     registerSignInRoutes(ctx);
     registerAdminRoutes(ctx, townRecord);
     registerContentRoutes(ctx);
+    registerNotificationRoutes(ctx, context.jobs);
+    registerSurveyRoutes(ctx);
     const missing = () => { throw notFound('Cette page n’existe pas.'); };
     open.get('/admin/*', missing);
     open.post('/admin/*', missing);

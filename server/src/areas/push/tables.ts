@@ -25,15 +25,41 @@ export interface PushNotificationTable {
   contenu: string;
   /** A route of the app, or null. */
   url: string | null;
+  /** When it went out (or was composed, until then): the date the list shows. */
   created_at: string;
+  /** One of `NOTIFICATION_STATES`. */
+  state: Generated<NotificationState>;
+  /** ISO time it is to go out at; null for those sent by the notify command. */
+  send_at: string | null;
+  /** ISO time its delivery ended. */
+  sent_at: string | null;
+  /** The back-office account that composed it (its address then); null for the notify command. */
+  author: string | null;
+  /** The delivery figures, kept once delivery has ended (device registrations are purged later). */
+  devices: number | null;
+  sent: number | null;
+  gone: number | null;
+  failed: number | null;
+  refused: number | null;
+  kept: number | null;
 }
+
+/** scheduled (waiting for its time), sending, sent, cancelled (by staff before it went), failed (given up). */
+export const NOTIFICATION_STATES = ['scheduled', 'sending', 'sent', 'cancelled', 'failed'] as const;
+export type NotificationState = (typeof NOTIFICATION_STATES)[number];
+
+/** What came of one device's delivery. */
+export type Delivery = 'sent' | 'gone' | 'failed' | 'refused' | 'kept';
 
 /** One row per device a notification was meant for, with what came of its delivery. */
 export interface PushInboxTable {
   idNotification: number;
   idVille: number;
   uuid: string;
-  /** sent, gone (subscription removed), failed, refused (endpoint not allowed) or kept (native token). */
+  /**
+   * pending, sending (claimed by the run delivering it), then sent, gone (subscription removed),
+   * failed, refused (endpoint not allowed) or kept (native token).
+   */
   status: string;
 }
 
