@@ -174,7 +174,7 @@ export function registerNotificationRoutes(ctx: StaffContext, jobs: JobQueue): v
     const failed = Object.keys(parsed.errors).length > 0;
     const values = parsed.values;
     const later = values.envoi === 'programme';
-    const sendAt = later ? townTimeToInstant(String(values.send_at)) : undefined;
+    const sendAt = later && !failed ? townTimeToInstant(String(values.send_at)) : undefined;
     if (failed || formText(input, 'etape') === 'apercu') {
       const preview = failed ? undefined : notificationPreview({
         titre: String(values.titre), contenu: String(values.contenu), url: values.url ? String(values.url) : null,
