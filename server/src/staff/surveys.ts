@@ -178,7 +178,7 @@ export function registerSurveyRoutes(ctx: StaffContext): void {
 <thead><tr><th scope="col">Réponse</th><th scope="col">Nombre</th><th scope="col">Part</th></tr></thead>
 <tbody>${results.answers.map((a) => html`<tr><th scope="row">${a.number}. ${a.text}</th><td>${frNumber(a.count)}</td><td>${frNumber(percent(a.count, results.total))} %</td></tr>`)}</tbody></table>
 ${resultsChart(results, `Résultats : ${String(question.question)}`)}
-<p><a href="${path}/resultats.csv" download>Télécharger les résultats (CSV)</a></p>
+<p><a href="${path}/resultats-csv" download>Télécharger les résultats (CSV)</a></p>
 </section>
 <section aria-labelledby="actions-titre"><h2 id="actions-titre">État : ${open ? 'ouvert' : 'fermé'}</h2>
 <p>${open ? 'L’application propose ce sondage aux habitants.' : 'L’application ne propose pas ce sondage.'}</p>
@@ -286,7 +286,7 @@ ${after}`,
     return seeOther(reply, `${base(idVille)}/${created}?message=copie`);
   }, { schema: { params: idParams } });
 
-  pages.get('/admin/villes/:idVille/sondages/:id/resultats.csv', async (request, reply) => {
+  pages.get('/admin/villes/:idVille/sondages/:id/resultats-csv', async (request, reply) => {
     const { idVille, id } = request.params as Params;
     const question = await recordOf(idVille, id!);
     const csv = resultsCsv(String(question.question), await surveyResults(ctx.db, question));
