@@ -69,6 +69,8 @@ describe('the publisher’s pages', () => {
     expect(await preview.innerText()).toMatch(/Voir$/);
     await accessible(page, 'composer with its preview');
     await screenshot(page, 'staff-notification-compose');
+    await page.getByRole('button', { name: 'Envoyer la notification' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'staff-notification-compose-end');
 
     await page.getByRole('button', { name: 'Envoyer la notification' }).click();
     await page.getByRole('heading', { name: 'Notification « Fête de la musique »' }).waitFor();
@@ -133,6 +135,8 @@ describe('the publisher’s pages', () => {
     expect(await page.getByRole('textbox', { name: 'Question' }).count()).toBe(0);
     await accessible(page, 'answered survey');
     await screenshot(page, 'staff-survey-results');
+    await page.getByRole('button', { name: 'Copier le sondage' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'staff-survey-chart');
     await page.getByRole('link', { name: 'Sondages', exact: true }).first().click();
     await page.getByRole('link', { name: question }).waitFor();
     await screenshot(page, 'staff-surveys-list');
