@@ -79,7 +79,7 @@ describe('the notifications composer', () => {
     expect(shown.text).toMatch(/app-notification__lien">Voir</);
     // The app's list of the device that wanted it holds it; it is audited.
     const token = server.database.raw.prepare("SELECT idToken FROM push_devices WHERE uuid = 'now-wants'").pluck().get() as string;
-    const list = await (await fetch(`${server.base}/api/tessaly/notifications?${new URLSearchParams({ registration_id: token, idVille: String(TOWN) })}`)).json();
+    const list = await (await fetch(`${server.base}/api/tessaly/notifications?${new URLSearchParams({ registration_id: token, idVille: String(TOWN) })}`)).json() as { titre: string; url: string | null }[];
     expect(list[0]).toMatchObject({ titre: 'Fête de la musique', url: 'agenda.html' });
     expect(server.database.raw.prepare("SELECT count(*) FROM staff_audit WHERE family = 'notifications' AND record_id = ?").pluck().get(String(id))).toBe(1);
   });

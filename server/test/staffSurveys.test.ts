@@ -21,7 +21,7 @@ afterAll(() => server?.close());
 const QUESTION = { question: 'Quel jour pour le marché bio ?', reponse1: 'Samedi', reponse2: 'Dimanche', reponse3: '', reponse4: '', stats: '1' };
 const create = (fields: Record<string, string> = {}) => browser.post(`${base}/nouveau`, { ...QUESTION, ...fields });
 const idOf = (location: string | null) => Number(/sondages\/(\d+)\?/.exec(location ?? '')?.[1]);
-const current = async (uuid: string) => (await fetch(`${server.base}/api/tessaly/question?idVille=${TOWN}&uuid=${uuid}`)).json();
+const current = async (uuid: string) => (await (await fetch(`${server.base}/api/tessaly/question?idVille=${TOWN}&uuid=${uuid}`)).json()) as { question: Record<string, unknown> & { id: number } };
 const answer = (idQuestion: number, uuid: string, reponse: number) =>
   fetch(`${server.base}/api/tessaly/repondreQuestion`, { method: 'POST', body: new URLSearchParams({ uuid, reponse: String(reponse), idQuestion: String(idQuestion) }) });
 const post = (id: number, action: string) => browser.post(`${base}/${id}/${action}`, {}, { formPage: `${base}/${id}` });

@@ -6,7 +6,7 @@ import { deliveryFigures, queueNotification, type SendReport } from '../areas/pu
 import { KINDS, ROUTE, timestamp, type Kind, type NotificationState, type PushNotificationTable, type PushTables } from '../areas/push/tables.ts';
 import { group, sendPage, seeOther, staffOf } from './access.ts';
 import { diff, recordChange } from './audit.ts';
-import { fieldContextOf, formPage, initialState, townCrumbs, townName } from './content.ts';
+import { fieldContextOf, formPage, idParams, initialState, messageQuery, townCrumbs, townName, type Params } from './content.ts';
 import type { StaffContext } from './context.ts';
 import { html, sanitizedHtml, type SafeHtml } from './html.ts';
 import { choice, dateTime, family, formText, parseForm, readable, richText, text, type FieldContext, type FormInput, type WidgetState } from './schema.ts';
@@ -89,14 +89,6 @@ export function notificationPreview(n: { titre: string; contenu: string; url: st
 </div>`;
 }
 
-const idParams = {
-  type: 'object',
-  properties: { idVille: { type: 'integer', minimum: 1, maximum: 2_147_483_647 }, id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-  required: ['idVille'],
-};
-const messageOnly = { type: 'object', properties: { message: { type: 'string', maxLength: 30 } }, additionalProperties: false };
-
-interface Params { idVille: number; id?: number }
 
 const FIGURE_LABELS: [keyof Omit<SendReport, 'id'>, string][] = [
   ['devices', 'Appareils visés'],
@@ -136,7 +128,7 @@ export function registerNotificationRoutes(ctx: StaffContext, jobs: JobQueue): v
       body: html`<div class="titre-liste"><h1>Notifications</h1><a class="bouton" href="${base(idVille)}/nouvelle">Composer une notification</a></div>
 <p>Les 100 dernières notifications, envoyées ou programmées.</p>${table}`,
     }));
-  }, { schema: { params: idParams, querystring: messageOnly } });
+  }, { schema: { params: idParams, querystring: messageQuery } });
 
   const composePage = async (request: FastifyRequest, reply: FastifyReply, fctx: FieldContext, result?: { state: Record<string, WidgetState>; errors: Record<string, string> }, preview?: SafeHtml, status = 200) => {
     const { idVille } = request.params as Params;
@@ -224,7 +216,7 @@ ${n.state === 'scheduled' ? html`<form method="post" action="${base(idVille)}/${
 ${notificationPreview({ titre: n.titre, contenu: n.contenu, url: n.url, date: n.created_at })}
 ${n.url ? html`<p>Le lien « Voir » ouvre l’écran <code>${n.url}</code>.</p>` : ''}</aside></div>`,
     }));
-  }, { schema: { params: idParams, querystring: messageOnly } });
+  }, { schema: { params: idParams, querystring: messageQuery } });
 
   pages.post('/admin/villes/:idVille/notifications/:id/annuler', async (request, reply) => {
     const { idVille, id } = request.params as Params;

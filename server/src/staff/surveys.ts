@@ -4,7 +4,7 @@ import type { Db } from '../db/connection.ts';
 import { notFound } from '../http/errors.ts';
 import { group, sendPage, seeOther, staffOf } from './access.ts';
 import { diff, recordChange } from './audit.ts';
-import { fieldContextOf, formPage, initialState, submitForm, townCrumbs, townName } from './content.ts';
+import { fieldContextOf, formPage, idParams, initialState, messageQuery, submitForm, townCrumbs, townName, type Params } from './content.ts';
 import type { StaffContext } from './context.ts';
 import { html, type SafeHtml } from './html.ts';
 import { boolean, family, readable, text, type Field, type FormInput, type Row, type WidgetState } from './schema.ts';
@@ -124,13 +124,6 @@ export function resultsCsv(question: string, results: SurveyResults): string {
   return `\ufeff${lines.map((l) => l.map(csvCell).join(';')).join('\r\n')}\r\n`;
 }
 
-const idParams = {
-  type: 'object',
-  properties: { idVille: { type: 'integer', minimum: 1, maximum: 2_147_483_647 }, id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-  required: ['idVille'],
-};
-const messageOnly = { type: 'object', properties: { message: { type: 'string', maxLength: 30 } }, additionalProperties: false };
-interface Params { idVille: number; id?: number }
 
 const LOCKED = 'Ce sondage a déjà reçu des réponses : sa question et ses réponses ne peuvent plus changer. Fermez-le, ou copiez-le pour en faire un nouveau.';
 
@@ -165,7 +158,7 @@ export function registerSurveyRoutes(ctx: StaffContext): void {
       body: html`<div class="titre-liste"><h1>Sondages</h1><a class="bouton" href="${base(idVille)}/nouveau">Créer un sondage</a></div>
 <p>L’application propose le sondage ouvert ; ouvrir un sondage ferme celui qui l’était.</p>${table}`,
     }));
-  }, { schema: { params: idParams, querystring: messageOnly } });
+  }, { schema: { params: idParams, querystring: messageQuery } });
 
   /** The results, the chart and the actions of a stored question. */
   const resultsSection = async (idVille: number, question: Row, token: string): Promise<SafeHtml> => {
@@ -234,7 +227,7 @@ ${after}`,
 
   pages.get('/admin/villes/:idVille/sondages/nouveau', (request, reply) => showSurvey(request, reply, undefined), { schema: { params: idParams } });
   pages.post('/admin/villes/:idVille/sondages/nouveau', (request, reply) => save(request, reply, undefined), { schema: { params: idParams } });
-  pages.get('/admin/villes/:idVille/sondages/:id', (request, reply) => showSurvey(request, reply, (request.params as Params).id), { schema: { params: idParams, querystring: messageOnly } });
+  pages.get('/admin/villes/:idVille/sondages/:id', (request, reply) => showSurvey(request, reply, (request.params as Params).id), { schema: { params: idParams, querystring: messageQuery } });
   pages.post('/admin/villes/:idVille/sondages/:id', (request, reply) => save(request, reply, (request.params as Params).id), { schema: { params: idParams } });
 
   pages.post('/admin/villes/:idVille/sondages/:id/ouvrir', async (request, reply) => {
