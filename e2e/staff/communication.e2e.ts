@@ -54,6 +54,7 @@ describe('the publisher’s pages', () => {
     expect((await registered).status()).toBe(200);
 
     const { page, context, errors } = await signedIn();
+    await screenshot(page, 'staff-town-publisher');
     await page.getByRole('link', { name: 'Notifications' }).click();
     await page.getByRole('heading', { name: 'Notifications' }).waitFor();
     await page.getByRole('link', { name: 'Composer une notification' }).click();
@@ -96,6 +97,8 @@ describe('the publisher’s pages', () => {
     await block.first().waitFor();
     expect(await block.locator('.notificationTitle').allInnerTexts()).toEqual(['Fête de la musique']);
     expect(await block.locator('strong').innerText()).toBe('place du marché');
+    await resident.page.locator('#page.inPlace').waitFor();
+    await resident.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await screenshot(resident.page, 'app-notifications-from-staff');
     await block.getByRole('link', { name: 'Voir' }).click();
     await resident.page.waitForURL(/\/agenda\.html$/);
