@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { townTimeToInstant } from '../src/staff/townTime.ts';
+import { timestamp } from '../src/areas/push/tables.ts';
+import { townTimeToInstant, whenInTown } from '../src/staff/townTime.ts';
 import {
   addStaffAccount, fieldError, makeDataDir, pushSubscription, StaffBrowser, startFakePushService, startTestServer, until,
   type FakePushService, type TestServer,
@@ -180,5 +181,23 @@ describe('a scheduled notification', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the town’s clock', () => {
+  it.each([
+    ['2027-01-03 18:30', '2027-01-03T17:30:00.000Z'],
+    ['2027-07-14 10:00', '2027-07-14T08:00:00.000Z'],
+    // the hour the clock skips in spring is taken an hour later; the one it shows twice in autumn, first
+    ['2027-03-28 02:30', '2027-03-28T01:30:00.000Z'],
+    ['2027-10-31 02:30', '2027-10-31T00:30:00.000Z'],
+  ])('reads the town time %s as %s', (local, instant) => {
+    expect(townTimeToInstant(local).toISOString()).toBe(instant);
+  });
+
+  it('dates the app’s list and the back office on that clock, whatever the server’s own zone', () => {
+    const at = new Date('2027-07-03T23:30:00Z');
+    expect(timestamp(at)).toBe('2027-07-04 01:30:00');
+    expect(whenInTown(at.toISOString())).toBe('04/07/2027 01:30');
   });
 });

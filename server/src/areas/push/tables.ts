@@ -70,10 +70,15 @@ export type PushTables = {
   push_inbox: PushInboxTable;
 };
 
-/** Local time as "YYYY-MM-DD HH:MM:SS", the form the list shows. */
+/**
+ * The town's time (Europe/Paris, as the back office writes times) as "YYYY-MM-DD HH:MM:SS", the form
+ * the list shows: not the server's own zone, which in a container is UTC.
+ */
 export function timestamp(date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  const parts = Object.fromEntries(new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Paris', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+  }).formatToParts(date).map((p) => [p.type, p.value]));
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
 
 /** A route of the app: a screen identifier, ".html" and an optional query. */
