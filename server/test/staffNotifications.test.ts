@@ -85,6 +85,18 @@ describe('the notifications composer', () => {
     expect(server.database.raw.prepare("SELECT count(*) FROM staff_audit WHERE family = 'notifications' AND record_id = ?").pluck().get(String(id))).toBe(1);
   });
 
+  it('makes one notification of a form sent twice, one after the other or at once', async () => {
+    const formKey = async () => /name="cle" value="([^"]+)"/.exec((await browser.get(`/admin/villes/${TOWN}/notifications/nouvelle`)).text)![1]!;
+    for (const [titre, together] of [['Deux fois', false], ['Deux fois ensemble', true]] as const) {
+      const cle = await formKey();
+      const send = () => compose(browser, { titre, cle });
+      const [a, b] = together ? await Promise.all([send(), send()]) : [await send(), await send()];
+      expect([a.status, b.status]).toEqual([303, 303]);
+      expect(a.location!.split('?')[0]).toBe(b.location!.split('?')[0]);
+      expect(server.database.raw.prepare('SELECT count(*) FROM push_notifications WHERE titre = ?').pluck().get(titre)).toBe(1);
+    }
+  });
+
   it('previews what was typed without sending anything', async () => {
     const before = server.database.raw.prepare('SELECT count(*) FROM push_notifications').pluck().get();
     const answer = await compose(browser, { titre: 'Aperçu seul', contenu: 'Texte <em>en forme</em>', etape: 'apercu' });

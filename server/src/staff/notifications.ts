@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
+import { isConstraintViolation } from '../db/connection.ts';
 import type { JobQueue } from '../db/jobs.ts';
 import { notFound } from '../http/errors.ts';
 import { deliveryFigures, queueNotification, type SendReport } from '../areas/push/send.ts';
@@ -130,7 +132,7 @@ export function registerNotificationRoutes(ctx: StaffContext, jobs: JobQueue): v
     }));
   }, { schema: { params: idParams, querystring: messageQuery } });
 
-  const composePage = async (request: FastifyRequest, reply: FastifyReply, fctx: FieldContext, result?: { state: Record<string, WidgetState>; errors: Record<string, string> }, preview?: SafeHtml, status = 200) => {
+  const composePage = async (request: FastifyRequest, reply: FastifyReply, fctx: FieldContext, result?: { state: Record<string, WidgetState>; errors: Record<string, string> }, preview?: SafeHtml, status = 200, key?: string) => {
     const { idVille } = request.params as Params;
     const staff = staffOf(request);
     const state = result?.state ?? { ...(await initialState(composer, fctx)), envoi: { value: 'maintenant' } };
@@ -141,7 +143,7 @@ export function registerNotificationRoutes(ctx: StaffContext, jobs: JobQueue): v
       action: `${base(idVille)}/nouvelle`,
       errors: result?.errors ?? {},
       submit: 'Envoyer la notification',
-      extraActions: html`<button type="submit" name="etape" value="apercu" class="bouton bouton--secondaire">Voir l’aperçu</button>`,
+      extraActions: html`<input type="hidden" name="cle" value="${key ?? crypto.randomUUID()}"><button type="submit" name="etape" value="apercu" class="bouton bouton--secondaire">Voir l’aperçu</button>`,
       aside: preview ?? html`<p>Écrivez le titre et le texte, puis « Voir l’aperçu » : la notification s’affiche ici comme dans la liste des notifications de l’application.</p>`,
       after: html`<section class="aide-ecrans" aria-labelledby="ecrans-titre"><h2 id="ecrans-titre">Écrans courants pour le lien</h2>
 <ul>${ROUTE_SUGGESTIONS.map(([route, label]) => html`<li><code>${route}</code> : ${label}</li>`)}</ul></section>`,
@@ -164,6 +166,8 @@ export function registerNotificationRoutes(ctx: StaffContext, jobs: JobQueue): v
     const state: Record<string, WidgetState> = {};
     for (const f of composer.fields) state[f.name] = { value: parsed.typed[f.name] ?? '', error: parsed.errors[f.name] };
     const failed = Object.keys(parsed.errors).length > 0;
+    const typedKey = formText(input, 'cle');
+    const composeKey = /^[0-9a-f-]{36}$/.test(typedKey) ? typedKey : undefined;
     const values = parsed.values;
     const later = values.envoi === 'programme';
     const sendAt = later && !failed ? townTimeToInstant(String(values.send_at)) : undefined;
@@ -172,20 +176,37 @@ export function registerNotificationRoutes(ctx: StaffContext, jobs: JobQueue): v
         titre: String(values.titre), contenu: String(values.contenu), url: values.url ? String(values.url) : null,
         date: timestamp(sendAt ?? new Date()),
       });
-      return composePage(request, reply, fctx, { state, errors: parsed.errors }, preview, failed ? 400 : 200);
+      return composePage(request, reply, fctx, { state, errors: parsed.errors }, preview, failed ? 400 : 200, composeKey);
     }
-    const id = await ctx.db.transaction().execute(async (trx) => {
-      const created = await queueNotification(trx, {
-        idVille, kind: values.kind as Kind, title: String(values.titre), message: String(values.contenu), url: values.url ? String(values.url) : null,
-      }, { sendAt, author: staff.account.email });
-      await recordChange(trx, {
-        account: staff.account, idVille, family: composer.slug, recordId: created, action: 'create',
-        changes: diff(composer.fields.map((f) => ({ field: f.name, label: f.label })), null, readable(composer, values, {})),
-      });
-      return created;
-    });
+    const sentBefore = () => (composeKey
+      ? q().selectFrom('push_notifications').select('id').where('idVille', '=', idVille).where('compose_key', '=', composeKey).executeTakeFirst()
+      : Promise.resolve(undefined));
+    const earlier = await sentBefore();
+    if (earlier) return seeOther(reply, `${base(idVille)}/${earlier.id}`);
+    let id: number;
+    try {
+      id = await store();
+    } catch (error) {
+      // The same form sent twice at once: the other request stored it.
+      const other = isConstraintViolation(error) ? await sentBefore() : undefined;
+      if (!other) throw error;
+      return seeOther(reply, `${base(idVille)}/${other.id}`);
+    }
     jobs.wake();
     return seeOther(reply, `${base(idVille)}/${id}?message=${later ? 'programmee' : 'envoyee'}`);
+
+    async function store() {
+      return ctx.db.transaction().execute(async (trx) => {
+        const created = await queueNotification(trx, {
+          idVille, kind: values.kind as Kind, title: String(values.titre), message: String(values.contenu), url: values.url ? String(values.url) : null,
+        }, { sendAt, author: staff.account.email, composeKey });
+        await recordChange(trx, {
+          account: staff.account, idVille, family: composer.slug, recordId: created, action: 'create',
+          changes: diff(composer.fields.map((f) => ({ field: f.name, label: f.label })), null, readable(composer, values, {})),
+        });
+        return created;
+      });
+    }
   }, { schema: { params: idParams } });
 
   pages.get('/admin/villes/:idVille/notifications/:id', async (request, reply) => {

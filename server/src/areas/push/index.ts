@@ -61,9 +61,11 @@ const push: Area = {
         const add = (name: string, type: 'text' | 'integer', build = (c: ColumnDefinitionBuilder) => c) =>
           db.schema.alterTable('push_notifications').addColumn(name, type, build).execute();
         await add('state', 'text', (c) => c.notNull().defaultTo('sent'));
-        for (const name of ['send_at', 'sent_at', 'author']) await add(name, 'text');
+        for (const name of ['send_at', 'sent_at', 'author', 'compose_key']) await add(name, 'text');
         for (const name of ['devices', 'sent', 'gone', 'failed', 'refused', 'kept']) await add(name, 'integer');
         await db.schema.createIndex('push_notifications_town').on('push_notifications').columns(['idVille', 'id']).execute();
+        // A composer's form sent twice (a double click, a page sent again) makes one notification.
+        await db.schema.createIndex('push_notifications_compose_key').unique().on('push_notifications').columns(['idVille', 'compose_key']).execute();
       },
     },
   ],

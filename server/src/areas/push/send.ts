@@ -49,13 +49,13 @@ function payloadOf(n: { titre: string; contenu: string; kind: string; url: strin
   return JSON.stringify({ id, title: n.titre, message: plain.length > 500 ? `${plain.slice(0, 499)}…` : plain, kind: n.kind, url: n.url || null });
 }
 
-async function insertNotification(db: Db, n: OutgoingNotification, extra: { send_at?: string | null; author?: string | null } = {}): Promise<number> {
+async function insertNotification(db: Db, n: OutgoingNotification, extra: { send_at?: string | null; author?: string | null; compose_key?: string | null } = {}): Promise<number> {
   const problem = checkOutgoing(n);
   if (problem) throw new Error(problem);
   const { id } = await db.withTables<PushTables>().insertInto('push_notifications')
     .values({
       idVille: n.idVille, kind: n.kind, titre: n.title, contenu: n.message, url: n.url || null, created_at: timestamp(),
-      state: 'scheduled', send_at: extra.send_at ?? null, author: extra.author ?? null,
+      state: 'scheduled', send_at: extra.send_at ?? null, author: extra.author ?? null, compose_key: extra.compose_key ?? null,
     })
     .returning('id').executeTakeFirstOrThrow();
   return id;
@@ -66,10 +66,10 @@ async function insertNotification(db: Db, n: OutgoingNotification, extra: { send
  * transaction of the caller's: both exist, or neither. The job survives restarts and is taken by one
  * worker only.
  */
-export async function queueNotification(db: Db, n: OutgoingNotification, options: { sendAt?: Date; author?: string; now?: Date } = {}): Promise<number> {
+export async function queueNotification(db: Db, n: OutgoingNotification, options: { sendAt?: Date; author?: string; composeKey?: string; now?: Date } = {}): Promise<number> {
   const now = options.now ?? new Date();
   const sendAt = options.sendAt && options.sendAt > now ? options.sendAt : now;
-  const id = await insertNotification(db, n, { send_at: sendAt.toISOString(), author: options.author });
+  const id = await insertNotification(db, n, { send_at: sendAt.toISOString(), author: options.author, compose_key: options.composeKey });
   await enqueueJob(db, SEND_JOB, { id }, now, sendAt);
   return id;
 }

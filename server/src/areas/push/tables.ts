@@ -35,6 +35,8 @@ export interface PushNotificationTable {
   sent_at: string | null;
   /** The back-office account that composed it (its address then); null for the notify command. */
   author: string | null;
+  /** The composer form's own random key, so that the form sent twice makes one notification. */
+  compose_key: string | null;
   /** The delivery figures, kept once delivery has ended (device registrations are purged later). */
   devices: number | null;
   sent: number | null;
