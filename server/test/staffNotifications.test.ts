@@ -83,6 +83,10 @@ describe('the notifications composer', () => {
     const list = await (await fetch(`${server.base}/api/tessaly/notifications?${new URLSearchParams({ registration_id: token, idVille: String(TOWN) })}`)).json() as { titre: string; url: string | null }[];
     expect(list[0]).toMatchObject({ titre: 'Fête de la musique', url: 'agenda.html' });
     expect(server.database.raw.prepare("SELECT count(*) FROM staff_audit WHERE family = 'notifications' AND record_id = ?").pluck().get(String(id))).toBe(1);
+    await addStaffAccount(server, 'admin-journal@ville.fr', { admin: true });
+    const admin = new StaffBrowser(server);
+    await admin.signIn('admin-journal@ville.fr');
+    expect((await admin.get(`/admin/audit?ville=${TOWN}`)).text).toContain(`Notifications n° ${id}`);
   });
 
   it('makes one notification of a form sent twice, one after the other or at once', async () => {

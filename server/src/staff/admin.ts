@@ -217,7 +217,7 @@ ${checkboxBlock({ id: 'f-disabled', name: 'disabled', label: 'Compte désactivé
     const all = await towns();
     const names = new Map(all.map((t) => [t.idVille, t.nomVille]));
     const accounts = await listAccounts(ctx.db);
-    const familyLabel = new Map<string, string>([...ctx.families.map((f) => [f.slug, f.labels.plural] as const), ['comptes', 'Comptes']]);
+    const familyLabel = new Map<string, string>([...ctx.families.map((f) => [f.slug, f.labels.plural] as const), ...TOWN_TOOLS.map((t) => [t.slug, t.label] as const), ['comptes', 'Comptes']]);
     const entries = await readAudit(ctx.db, { idVille: query.ville, accountId: query.compte, beforeId: query.avant, limit: AUDIT_PAGE + 1 });
     const shown = entries.slice(0, AUDIT_PAGE);
     const more = entries.length > AUDIT_PAGE ? shown[shown.length - 1]!.id : undefined;
