@@ -480,3 +480,31 @@ export async function controlledByWorker(page: Page): Promise<void> {
 
 /** The address of the build's main script, which differs from one build to the next. */
 export const mainScript = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '');
+
+/**
+ * Headless Chromium cannot subscribe to a real push service, so the page gets a push service in the
+ * place a native shell would put one (`context.addInitScript(fakePushService, registrationId)`): it
+ * registers with the given identifier, and `__emitPush` sends it events.
+ */
+export function fakePushService(registrationId: string): void {
+  const listeners: Record<string, Array<(data: unknown) => void>> = { registration: [], notification: [], error: [] };
+  const w = window as unknown as Record<string, unknown>;
+  w.__emitPush = (event: string, data: unknown) => listeners[event]!.forEach((f) => f(data));
+  w.tessalyNative = {
+    push: {
+      start() {
+        for (const key of Object.keys(listeners)) listeners[key] = [];
+        setTimeout(() => {
+          listeners.registration!.forEach((f) => f({ registrationId }));
+          // the screen's push set-up has its listeners and has handled the registration
+          w.__pushRegistered = ((w.__pushRegistered as number | undefined) ?? 0) + 1;
+        }, 0);
+        return { on: (event: string, f: (data: unknown) => void) => listeners[event]!.push(f) };
+      },
+    },
+  };
+}
+
+/** Waits until this screen's push set-up has handled the registration of `fakePushService`. */
+export const registrationHandled = (page: Page) =>
+  page.waitForFunction(() => ((window as unknown as { __pushRegistered?: number }).__pushRegistered ?? 0) >= 1);

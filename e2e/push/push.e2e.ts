@@ -1,71 +1,15 @@
 import { execFile } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { closeBrowser, openPage, requestsMade, screenshot as save, startServer, type RunningServer } from '../harness.ts';
+import { pushSubscription as subscriptionFor, startFakePushService, type FakePushService } from '../../server/test/helpers.ts';
+import { closeBrowser, fakePushService, openPage, registrationHandled, requestsMade, screenshot as save, startServer, type RunningServer } from '../harness.ts';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..', '..');
-
-/** A local push service over TLS that takes every message. */
-async function startFakePushService(dir: string) {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keySize: 2048,
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  } as never);
-  const caFile = path.join(dir, 'push-ca.pem');
-  fs.writeFileSync(caFile, pems.cert);
-  const hits: string[] = [];
-  const service = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-    req.resume();
-    req.on('end', () => {
-      hits.push(req.url!);
-      res.statusCode = 201;
-      res.end();
-    });
-  });
-  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
-  const { port } = service.address() as net.AddressInfo;
-  return { origin: `https://127.0.0.1:${port}`, hits, caFile, close: () => new Promise<void>((r) => service.close(() => r())) };
-}
-
-/** A subscription as a browser would give it, with real keys so that messages can be encrypted for it. */
-function subscriptionFor(endpoint: string): string {
-  const ecdh = crypto.createECDH('prime256v1');
-  ecdh.generateKeys();
-  return JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } });
-}
-
-/**
- * Headless Chromium cannot subscribe to a real push service, so the page gets a push service in the
- * place a native shell would put one: it registers with the given identifier, and `__emitPush` sends
- * it events.
- */
-function fakePushService(registrationId: string): void {
-  const listeners: Record<string, Array<(data: unknown) => void>> = { registration: [], notification: [], error: [] };
-  const w = window as unknown as Record<string, unknown>;
-  w.__emitPush = (event: string, data: unknown) => listeners[event]!.forEach((f) => f(data));
-  w.tessalyNative = {
-    push: {
-      start() {
-        for (const key of Object.keys(listeners)) listeners[key] = [];
-        setTimeout(() => {
-          listeners.registration!.forEach((f) => f({ registrationId }));
-          // the screen's push set-up has its listeners and has handled the registration
-          w.__pushRegistered = ((w.__pushRegistered as number | undefined) ?? 0) + 1;
-        }, 0);
-        return { on: (event: string, f: (data: unknown) => void) => listeners[event]!.push(f) };
-      },
-    },
-  };
-}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.locator('#page.inPlace').waitFor();
@@ -75,12 +19,8 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await save(page, name);
 }
 
-/** Waits until this screen's push set-up has handled the registration of the fake service. */
-const registrationHandled = (page: Page) =>
-  page.waitForFunction(() => ((window as unknown as { __pushRegistered?: number }).__pushRegistered ?? 0) >= 1);
-
 let server: RunningServer;
-let pushService: Awaited<ReturnType<typeof startFakePushService>>;
+let pushService: FakePushService;
 let workDir: string;
 
 const notify = (args: string[]) =>
@@ -135,7 +75,7 @@ describe('push notifications', () => {
     const sent = await notify(['--ville', '12', '--kind', 'agenda', '--title', 'Fête de la musique', '--message', 'Concerts <b>place du marché</b> dès 18 h.', '--url', 'agenda.html']);
     expect(sent.stdout).toMatch(/1 delivered/);
     await notify(['--ville', '12', '--kind', 'actualites', '--title', 'Collecte des déchets', '--message', 'Pas de collecte lundi.']);
-    expect(pushService.hits).toEqual(['/push/device-1', '/push/device-1']);
+    expect(pushService.hits.map((h) => h.path)).toEqual(['/push/device-1', '/push/device-1']);
 
     await page.goto(`${server.base}/notifications.html`);
     const blocks = page.locator('#content .notification');
@@ -172,7 +112,7 @@ describe('push notifications', () => {
 
     const before = pushService.hits.length;
     await notify(['--ville', '12', '--kind', 'agenda', '--title', 'Brocante', '--message', 'Dimanche.']);
-    const hits = pushService.hits.slice(before);
+    const hits = pushService.hits.slice(before).map((h) => h.path);
     expect(hits).toContain('/push/device-3b');
     expect(hits).not.toContain('/push/device-3a');
     expect(errors).toEqual([]);

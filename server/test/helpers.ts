@@ -1,8 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
+import tls from 'node:tls';
 import path from 'node:path';
 import { createServer, type CreateOptions, type Server } from '../src/app.ts';
 import sharp from 'sharp';
@@ -408,4 +411,68 @@ export async function startFakeAddresses(): Promise<FakeAddresses> {
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return fake;
+}
+
+// ---- Push -----------------------------------------------------------------------------------------
+
+export interface PushHit { path: string; headers: Record<string, string | string[] | undefined>; bytes: number }
+export interface FakePushService {
+  origin: string;
+  /** host:port, as PUSH_SERVICE_HOSTS names it. */
+  host: string;
+  hits: PushHit[];
+  /** Its certificate, for NODE_EXTRA_CA_CERTS of a command that sends to it. */
+  caFile: string;
+  /** Makes this process (a server started in it) trust the service's certificate. */
+  trustHere(): void;
+  close(): Promise<void>;
+}
+
+/** A local push service over TLS: every endpoint takes messages, but /gone/… answers 410 and /missing/… 404. */
+export async function startFakePushService(dir: string): Promise<FakePushService> {
+  // Loaded here, so that what loads this module without a push test needs no certificate maker.
+  const { generate } = await import('selfsigned');
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  } as never);
+  const caFile = path.join(dir, 'fake-push-ca.pem');
+  fs.writeFileSync(caFile, pems.cert);
+  const hits: PushHit[] = [];
+  const server = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      hits.push({ path: req.url!, headers: req.headers, bytes: Buffer.concat(chunks).length });
+      res.statusCode = req.url!.startsWith('/gone/') ? 410 : req.url!.startsWith('/missing/') ? 404 : 201;
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    host: `127.0.0.1:${port}`,
+    hits,
+    caFile,
+    trustHere() {
+      // The push sender uses Node's default agent; NODE_EXTRA_CA_CERTS is only read at process start.
+      https.globalAgent.options.ca = [...tls.rootCertificates, pems.cert];
+    },
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+/** A browser-like push subscription with real keys, so that a message can be encrypted for it. */
+export function pushSubscription(endpoint: string): string {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  return JSON.stringify({
+    endpoint,
+    expirationTime: null,
+    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') },
+  });
 }

@@ -1,13 +1,9 @@
 import { execFile } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { pushSubscription, startFakePushService, startTestServer, type FakePushService, type TestServer } from './helpers.ts';
 import { checkToken, sameRegistration } from '../src/areas/push/tokens.ts';
 import { DEFAULT_PUSH_HOSTS, readPushHosts } from '../src/areas/push/settings.ts';
 import { SettingsError } from '../src/settings.ts';
@@ -15,42 +11,7 @@ import { SettingsError } from '../src/settings.ts';
 const run = promisify(execFile);
 const repo = path.resolve(import.meta.dirname, '../..');
 
-interface PushHit { path: string; headers: Record<string, string | string[] | undefined>; bytes: number }
-interface FakePushService { origin: string; hits: PushHit[]; caFile: string; close(): Promise<void> }
-
-/** A local push service over TLS: every endpoint takes messages, but /gone/… answers 410 and /missing/… 404. */
-async function startFakePushService(dir: string): Promise<FakePushService> {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keySize: 2048,
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  } as never);
-  const caFile = path.join(dir, 'fake-push-ca.pem');
-  fs.writeFileSync(caFile, pems.cert);
-  const hits: PushHit[] = [];
-  const server = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      hits.push({ path: req.url!, headers: req.headers, bytes: Buffer.concat(chunks).length });
-      res.statusCode = req.url!.startsWith('/gone/') ? 410 : req.url!.startsWith('/missing/') ? 404 : 201;
-      res.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { origin: `https://127.0.0.1:${port}`, hits, caFile, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
-
-/** A browser-like subscription with real keys, so that the message can be encrypted for it. */
-function subscription(endpoint: string): string {
-  const ecdh = crypto.createECDH('prime256v1');
-  ecdh.generateKeys();
-  return JSON.stringify({
-    endpoint,
-    expirationTime: null,
-    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') },
-  });
-}
+const subscription = pushSubscription;
 
 /** The same subscription as the browser may write it another time: keys first, with an expiry. */
 function rewritten(token: string): string {

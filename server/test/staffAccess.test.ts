@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAMILIES } from '../src/staff/families/index.ts';
+import { TOWN_TOOLS } from '../src/staff/tools.ts';
 import { addStaffAccount, formToken, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
 
 // Every back-office route, walked from the server's own route table, against who may use it: a route
@@ -12,6 +13,8 @@ let server: TestServer;
 let admin: StaffBrowser;
 let editorB: StaffBrowser;
 let moderatorA: StaffBrowser;
+let publisherA: StaffBrowser;
+let publisherB: StaffBrowser;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -19,12 +22,20 @@ beforeAll(async () => {
   await addStaffAccount(server, 'admin@ville.fr', { admin: true });
   await addStaffAccount(server, 'redaction@villeneuve.fr', { grants: [{ idVille: TOWN_B, role: 'editor' }] });
   await addStaffAccount(server, 'moderation@montreval.fr', { grants: [{ idVille: TOWN_A, role: 'moderator' }] });
+  await addStaffAccount(server, 'publication@montreval.fr', { grants: [{ idVille: TOWN_A, role: 'publisher' }] });
+  await addStaffAccount(server, 'publication@villeneuve.fr', { grants: [{ idVille: TOWN_B, role: 'publisher' }] });
+  // A notification of town A, for the addresses of one (the demo sends none).
+  server.database.raw.prepare("INSERT INTO push_notifications (idVille, kind, titre, contenu, created_at, state) VALUES (?, 'agenda', 'Concert', 'Ce soir.', '2026-06-21 18:00:00', 'sent')").run(TOWN_A);
   admin = new StaffBrowser(server);
   editorB = new StaffBrowser(server);
   moderatorA = new StaffBrowser(server);
+  publisherA = new StaffBrowser(server);
+  publisherB = new StaffBrowser(server);
   await admin.signIn('admin@ville.fr');
   await editorB.signIn('redaction@villeneuve.fr');
   await moderatorA.signIn('moderation@montreval.fr');
+  await publisherA.signIn('publication@montreval.fr');
+  await publisherB.signIn('publication@villeneuve.fr');
 });
 afterAll(() => server.close());
 
@@ -42,8 +53,21 @@ function kindOf(url: string): Kind {
 
 const familyOf = (url: string) => FAMILIES.find((f) => url.split('/')[4] === f.slug);
 
-/** A record of the family in the town, for the `:id` of its addresses. */
+/** The records behind the town's pages that are not a family's, and a text field a POST could change. */
+const TOOL_RECORDS: Record<string, { table: string; key: string; field: string }> = {
+  notifications: { table: 'push_notifications', key: 'id', field: 'titre' },
+  sondages: { table: 'questions', key: 'id', field: 'question' },
+};
+const toolOf = (url: string) => TOOL_RECORDS[url.split('/')[4] ?? ''];
+
+/** A record of the family (or tool page) in the town, for the `:id` of its addresses. */
 function recordIn(url: string, idVille: number): number {
+  const tool = toolOf(url);
+  if (tool) {
+    const id = server.database.raw.prepare(`SELECT ${tool.key} FROM ${tool.table} WHERE idVille = ? LIMIT 1`).pluck().get(idVille);
+    if (id === undefined) throw new Error(`no ${tool.table} in town ${idVille}`);
+    return Number(id);
+  }
   const fam = familyOf(url);
   if (!fam) return 1;
   // Within the family's kind, where families share a table (documents, directory entries).
@@ -73,6 +97,8 @@ describe('every back-office route', () => {
     const urls = staffRoutes().map((r) => r.url);
     for (const url of urls) kindOf(url);
     for (const fam of FAMILIES) expect(urls.some((u) => u.includes(`/${fam.slug}`)), fam.slug).toBe(true);
+    for (const tool of TOWN_TOOLS) expect(urls, tool.slug).toContain(`/admin/villes/:idVille/${tool.slug}`);
+    expect(Object.keys(TOOL_RECORDS).sort()).toEqual(TOWN_TOOLS.map((t) => t.slug).sort());
     expect(urls.length).toBeGreaterThan(60);
     // Routes beside the families' own pages, walked like them below.
     expect(urls).toContain('/admin/villes/:idVille/magazines/:id/etat');
@@ -143,19 +169,22 @@ describe('every back-office route', () => {
     expect(faults).toEqual([]);
   });
 
-  it('finds no record of another town under the editor’s own town', async () => {
-    const token = formToken((await editorB.get('/admin/')).text);
+  it('finds no record of another town under the editor’s (or publisher’s) own town', async () => {
+    const tokens = new Map<StaffBrowser, string>();
+    for (const who of [editorB, publisherB]) tokens.set(who, formToken((await who.get('/admin/')).text));
     const faults: string[] = [];
     for (const { method, url } of routesOf('town')) {
       if (!/:id(\/|$)/.test(url)) continue;
-      const fam = familyOf(url)!;
+      const field = toolOf(url)?.field ?? familyOf(url)!.titleField;
+      const who = toolOf(url) ? publisherB : editorB;
       const path = address(url, TOWN_B, TOWN_A);
-      const answer = method === 'GET' ? await editorB.get(path) : await editorB.post(path, { [fam.titleField]: 'pris' }, { token });
+      const answer = method === 'GET' ? await who.get(path) : await who.post(path, { [field]: 'pris' }, { token: tokens.get(who)! });
       if (answer.status !== 404) faults.push(`${method} ${path} → ${answer.status}`);
     }
     expect(faults).toEqual([]);
     // Nothing of town A was changed or removed.
     expect(server.database.raw.prepare("SELECT count(*) FROM news WHERE titreActu = 'pris'").pluck().get()).toBe(0);
+    expect(server.database.raw.prepare("SELECT count(*) FROM questions WHERE question = 'pris'").pluck().get()).toBe(0);
   });
 
   it('lets a town role reach only the pages of that role', async () => {
@@ -167,5 +196,25 @@ describe('every back-office route', () => {
       if (answer.status !== 403) faults.push(`${url} → ${answer.status}`);
     }
     expect(faults).toEqual([]);
+  });
+
+  it('lets a publisher reach the notifications and surveys of the town, and no content family', async () => {
+    const faults: string[] = [];
+    const token = formToken((await publisherA.get('/admin/')).text);
+    for (const { method, url } of routesOf('town')) {
+      if (url === '/admin/villes/:idVille') continue;
+      const mine = toolOf(url) !== undefined;
+      if (method === 'GET') {
+        const answer = await publisherA.get(address(url, TOWN_A));
+        if (answer.status !== (mine ? 200 : 403)) faults.push(`GET ${url} → ${answer.status}`);
+      } else if (!mine) {
+        const answer = await publisherA.post(address(url, TOWN_A), {}, { token });
+        if (answer.status !== 403) faults.push(`POST ${url} → ${answer.status}`);
+      }
+    }
+    expect(faults).toEqual([]);
+    // The town's page lists them, and only them.
+    const home = (await publisherA.get(`/admin/villes/${TOWN_A}`)).text;
+    expect([...home.matchAll(/<li><a href="\/admin\/villes\/12\/([a-z-]+)">/g)].map((m) => m[1])).toEqual(['notifications', 'sondages']);
   });
 });

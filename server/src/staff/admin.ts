@@ -6,14 +6,14 @@ import {
 import { group, sendPage, seeOther, staffOf } from './access.ts';
 import { API_KEY_FAMILY } from './apiKeys.ts';
 import { diff, readAudit, recordChange } from './audit.ts';
-import { gtfsPath } from './imports/routes.ts';
-import { familyPath, fieldContextOf, formPage, initialState, submitForm, townCrumbs, townName } from './content.ts';
+import { fieldContextOf, formPage, initialState, submitForm, townCrumbs, townName } from './content.ts';
 import type { StaffContext } from './context.ts';
 import { html, type SafeHtml } from './html.ts';
 import { formText, type Family, type FieldContext, type FormInput } from './schema.ts';
 import { mailResetLink } from './signin.ts';
 import { countRecords } from './store.ts';
 import { ROLE_LABELS, TOWN_ROLES, type TownRole } from './tables.ts';
+import { TOWN_TOOLS } from './tools.ts';
 import { checkboxBlock, errorSummary, fieldBlock, aria, selectOptions, tokenInput } from './templates/forms.ts';
 import { noticeOf, page } from './templates/layout.ts';
 
@@ -77,20 +77,19 @@ ${staff.account.admin ? html`<p><a class="bouton" href="/admin/villes/nouvelle">
     const staff = staffOf(request);
     const { idVille } = request.params as { idVille: number };
     const name = await townName(ctx, idVille);
-    const mayUse = (f: Family) => staff.account.admin || staff.account.grants.some((g) => g.idVille === idVille && g.role === (f.role ?? 'editor'));
-    const visible = ctx.families.filter(mayUse);
-    const sections = [...new Set(visible.map((f) => f.section))];
+    const mayUse = (f: { role?: TownRole }) => staff.account.admin || staff.account.grants.some((g) => g.idVille === idVille && g.role === (f.role ?? 'editor'));
     const counts = new Map<string, number>();
-    for (const f of visible) {
+    for (const f of ctx.families.filter(mayUse)) {
       if (!f.singleton) counts.set(f.slug, await countRecords(ctx.db, f, idVille));
     }
+    const visible = [...ctx.families.filter(mayUse).map((f) => ({ slug: f.slug, section: f.section, label: f.labels.plural })), ...TOWN_TOOLS.filter(mayUse)];
+    const sections = [...new Set(visible.map((f) => f.section))];
     return sendPage(reply, page({
       title: name, account: staff.account, token: staff.token, crumbs: townCrumbs(idVille, name), notice: noticeOf(request.query),
       body: html`<h1>${name} <span class="numero">ville n° ${idVille}</span></h1>
 ${visible.length === 0 ? html`<p>Votre rôle dans cette ville n’a pas encore de pages.</p>` : ''}
 <div class="sections">${sections.map((s) => html`<section class="section" aria-labelledby="section-${s}"><h2 id="section-${s}">${s}</h2><ul>${visible.filter((f) => f.section === s).map((f) =>
-    html`<li><a href="${familyPath(idVille, f)}">${f.labels.plural}</a>${counts.has(f.slug) ? html` <span class="numero">${counts.get(f.slug)}</span>` : ''}</li>`)}${
-      s === 'Transports' && mayUse({ role: 'editor' } as Family) ? html`<li><a href="${gtfsPath(idVille)}">Lignes de transport (GTFS)</a></li>` : ''}</ul></section>`)}</div>`,
+    html`<li><a href="/admin/villes/${idVille}/${f.slug}">${f.label}</a>${counts.has(f.slug) ? html` <span class="numero">${counts.get(f.slug)}</span>` : ''}</li>`)}</ul></section>`)}</div>`,
     }));
   }, { schema: { ...townParams, ...messageOnly } });
 
@@ -219,7 +218,7 @@ ${checkboxBlock({ id: 'f-disabled', name: 'disabled', label: 'Compte désactivé
     const all = await towns();
     const names = new Map(all.map((t) => [t.idVille, t.nomVille]));
     const accounts = await listAccounts(ctx.db);
-    const familyLabel = new Map<string, string>([...ctx.families.map((f) => [f.slug, f.labels.plural] as const), ['comptes', 'Comptes'], [API_KEY_FAMILY, 'Clés Open311']]);
+    const familyLabel = new Map<string, string>([...ctx.families.map((f) => [f.slug, f.labels.plural] as const), ...TOWN_TOOLS.map((t) => [t.slug, t.label] as const), ['comptes', 'Comptes'], [API_KEY_FAMILY, 'Clés Open311']]);
     const entries = await readAudit(ctx.db, { idVille: query.ville, accountId: query.compte, beforeId: query.avant, limit: AUDIT_PAGE + 1 });
     const shown = entries.slice(0, AUDIT_PAGE);
     const more = entries.length > AUDIT_PAGE ? shown[shown.length - 1]!.id : undefined;

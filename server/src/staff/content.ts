@@ -14,7 +14,8 @@ import { noticeOf, page, type Crumb } from './templates/layout.ts';
 /** The address of a family's pages in a town. */
 export const familyPath = (idVille: number, fam: Family) => `/admin/villes/${idVille}/${fam.slug}`;
 
-const idParams = {
+/** The address parameters of a town's pages: the town, and a record's identifier where there is one. */
+export const idParams = {
   type: 'object',
   properties: { idVille: { type: 'integer', minimum: 1, maximum: 2_147_483_647 }, id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
   required: ['idVille'],
@@ -32,7 +33,10 @@ const listQuerySchema = {
   additionalProperties: false,
 };
 
-interface Params { idVille: number; id?: number }
+export interface Params { idVille: number; id?: number }
+
+/** The query of a page that only shows a notice after a redirect. */
+export const messageQuery = { type: 'object', properties: { message: { type: 'string', maxLength: 30 } }, additionalProperties: false };
 
 export async function townName(ctx: StaffContext, idVille: number): Promise<string> {
   const town = await ctx.db.withTables<{ towns: { idVille: number; nomVille: string } }>().selectFrom('towns').select('nomVille').where('idVille', '=', idVille).executeTakeFirst();
@@ -102,6 +106,8 @@ export interface FormPage {
   state: Record<string, WidgetState>;
   errors: Record<string, string>;
   submit: string;
+  /** Further buttons of the form, before the main one (a preview). */
+  extraActions?: SafeHtml;
   notice?: string;
   /** A message for the whole form (a save refused). */
   formError?: string;
@@ -121,7 +127,7 @@ export function formPage(p: FormPage): SafeHtml {
   const form = html`<form method="post" action="${p.action}" enctype="multipart/form-data" novalidate class="formulaire">
 ${tokenInput(p.staff.token)}
 ${fieldsMarkup(fields, p.state, p.fctx, Boolean(p.aside))}
-<div class="actions"><button type="submit" class="bouton">${p.submit}</button></div>
+<div class="actions">${p.extraActions ?? ''}<button type="submit" class="bouton">${p.submit}</button></div>
 </form>`;
   return page({
     title: p.title,

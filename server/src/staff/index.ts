@@ -16,6 +16,8 @@ import { registerImportRoutes } from './imports/routes.ts';
 import { townRecord } from './families/town.ts';
 import { html } from './html.ts';
 import { bindStaffMail } from './mail.ts';
+import { registerNotificationRoutes } from './notifications.ts';
+import { registerSurveyRoutes } from './surveys.ts';
 import type { FormInput, UploadedFile } from './schema.ts';
 import { Attempts, FormTokens, ResetTokens, Sessions } from './sessions.ts';
 import { registerSignInRoutes } from './signin.ts';
@@ -155,6 +157,8 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
     registerApiKeyRoutes(ctx);
     registerImportRoutes(ctx);
     registerMagazineRoutes(ctx);
+    registerNotificationRoutes(ctx, context.jobs);
+    registerSurveyRoutes(ctx);
     const missing = () => { throw notFound('Cette page n’existe pas.'); };
     open.get('/admin/*', missing);
     open.post('/admin/*', missing);

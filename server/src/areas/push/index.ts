@@ -1,10 +1,12 @@
 import { ACTION, SCRIPT } from '@tessaly/protocol';
+import type { ColumnDefinitionBuilder } from 'kysely';
 import type { Area } from '../area.ts';
 import { param, route, type JsonSchema } from '../../http/families.ts';
 import { badRequest, HttpError } from '../../http/errors.ts';
 import { readPushHosts, readVapidKeys } from './settings.ts';
 import { KINDS, timestamp, type Kind, type PushTables } from './tables.ts';
 import { purgeDevices } from './retention.ts';
+import { SEND_JOB, sendJob } from './send.ts';
 import { checkToken, sameRegistration } from './tokens.ts';
 
 type Preferences = Record<Kind, number>;
@@ -52,7 +54,24 @@ const push: Area = {
     },
     // The daily purge reads registrations by age.
     { version: 2, up: ['CREATE INDEX push_devices_updated ON push_devices (updated_at)'] },
+    // Notifications composed in the back office: sent now or later by a job, with their figures.
+    {
+      version: 3,
+      async up(db) {
+        const add = (name: string, type: 'text' | 'integer', build = (c: ColumnDefinitionBuilder) => c) =>
+          db.schema.alterTable('push_notifications').addColumn(name, type, build).execute();
+        await add('state', 'text', (c) => c.notNull().defaultTo('sent'));
+        for (const name of ['send_at', 'sent_at', 'author', 'compose_key']) await add(name, 'text');
+        for (const name of ['devices', 'sent', 'gone', 'failed', 'refused', 'kept']) await add(name, 'integer');
+        await db.schema.createIndex('push_notifications_town').on('push_notifications').columns(['idVille', 'id']).execute();
+        // A composer's form sent twice (a double click, a page sent again) makes one notification.
+        await db.schema.createIndex('push_notifications_compose_key').unique().on('push_notifications').columns(['idVille', 'compose_key']).execute();
+      },
+    },
   ],
+  jobs({ db, settings }) {
+    return { [SEND_JOB]: sendJob(db, readVapidKeys(settings.env, settings.dataDir), readPushHosts(settings.env)) };
+  },
   purge: purgeDevices,
   routes(app, { db, settings, requireTown }) {
     const q = db.withTables<PushTables>();

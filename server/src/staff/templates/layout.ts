@@ -14,6 +14,12 @@ const NOTICES: Record<string, string> = {
   'mot-de-passe': 'Votre mot de passe est enregistré : connectez-vous avec lui.',
   lien: 'Un lien pour choisir un mot de passe a été envoyé à l’adresse du compte.',
   importe: 'Le fichier est importé.',
+  envoyee: 'La notification part : les chiffres de la distribution s’affichent au fur et à mesure.',
+  programmee: 'La notification est programmée.',
+  annulee: 'L’envoi programmé est annulé.',
+  ouvert: 'Le sondage est ouvert : l’application le propose.',
+  ferme: 'Le sondage est fermé : l’application ne le propose plus.',
+  copie: 'Voici la copie du sondage, fermée : modifiez-la puis ouvrez-la.',
 };
 
 export function noticeOf(query: unknown): string | undefined {
