@@ -1,4 +1,5 @@
-import { REPORT_SWITCHES, SCRIPT, type ReportSwitchesRecord } from '@tessaly/protocol';
+import { REPORT_SECRET_PATTERN, REPORT_SWITCHES, SCRIPT, type ReportSwitchesRecord } from '@tessaly/protocol';
+import { hashSecret } from './status.ts';
 import type { FastifyInstance } from 'fastify';
 import { isConstraintViolation } from '../../db/connection.ts';
 import { param, route } from '../../http/families.ts';
@@ -9,7 +10,8 @@ import { initialMailStatus, queueReportMail } from './mail.ts';
 import type { ParticipationTables, ReportTable } from './tables.ts';
 
 /** A report just received: its photo is there (the report is refused without it). */
-type StoredReport = Omit<ReportTable, 'idSignalement' | 'photo' | 'status' | 'status_changed_at'> & { idSignalement: number; photo: string };
+type StoredReport = Omit<ReportTable, 'idSignalement' | 'photo' | 'status' | 'status_changed_at' | 'secret_hash' | 'public_message' | 'service_mail' | 'duplicate_of'>
+  & { idSignalement: number; photo: string; secret_hash: string | null };
 
 // On the spot the phone's position; otherwise the chosen place's, or "null" when none was chosen.
 // Numbers come as the app writes them, so a value within a millionth of 0 comes in exponent form.
@@ -70,7 +72,10 @@ export function registerReportRoutes(app: FastifyInstance, context: Participatio
       sousTypeSign: param.text(300, 1),
       importanceSign: param.int(1, 5),
       adresse: param.text(500),
+      secret: param.pattern(REPORT_SECRET_PATTERN, 128),
     },
+    // Older builds send no secret: their reports are stored the same, and just not listed back.
+    required: ['idVille', 'sujet', 'nomImage', 'commentaire', 'latitude', 'longitude', 'uuid', 'typeSign', 'sousTypeSign', 'importanceSign', 'adresse'],
     // The labels come repaired from their byte form (the contract's byte parameters).
     async handler(p) {
       await requireTown(p.idVille);
@@ -80,6 +85,7 @@ export function registerReportRoutes(app: FastifyInstance, context: Participatio
         idVille: p.idVille, sujet: p.sujet, nomImage: p.nomImage, commentaire: p.commentaire,
         latitude: p.latitude, longitude: p.longitude, uuid: p.uuid, typeSign: p.typeSign, sousTypeSign: p.sousTypeSign,
         importanceSign: p.importanceSign, adresse: p.adresse,
+        secret_hash: p.secret ? hashSecret(p.secret) : null,
         received_at: new Date().toISOString(),
         mail_status: initialMailStatus(mailer),
       });

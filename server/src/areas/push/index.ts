@@ -1,4 +1,4 @@
-import { ACTION, SCRIPT } from '@tessaly/protocol';
+import { ACTION, LATER_NOTIFICATION_KINDS, SCRIPT } from '@tessaly/protocol';
 import type { Area } from '../area.ts';
 import { param, route, type JsonSchema } from '../../http/families.ts';
 import { badRequest, HttpError } from '../../http/errors.ts';
@@ -52,6 +52,13 @@ const push: Area = {
     },
     // The daily purge reads registrations by age.
     { version: 2, up: ['CREATE INDEX push_devices_updated ON push_devices (updated_at)'] },
+    // News of the device's own reports: on until the resident switches it off.
+    {
+      version: 3,
+      async up(db) {
+        await db.schema.alterTable('push_preferences').addColumn('suiviSignalements', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      },
+    },
   ],
   purge: purgeDevices,
   routes(app, { db, settings, requireTown }) {
@@ -87,12 +94,16 @@ const push: Area = {
     });
 
     const switches = Object.fromEntries(KINDS.map((k) => [k, param.int(0, 1)])) as Record<Kind, JsonSchema>;
+    const later: readonly Kind[] = LATER_NOTIFICATION_KINDS;
     route(app, SCRIPT.updateToken, {
       params: { idVille: param.int(), uuid: param.text(200, 1), ...switches },
+      required: ['idVille', 'uuid', ...KINDS.filter((k) => !later.includes(k))],
       async handler({ idVille, uuid, ...chosen }) {
         await requireTown(idVille);
-        const prefs = Object.fromEntries(KINDS.map((k) => [k, chosen[k] ? 1 : 0])) as Preferences;
-        const row = { idVille, uuid, ...prefs, updated_at: timestamp() };
+        // A kind an older build does not know is left as it was (on for a new device).
+        const sent = KINDS.filter((k) => chosen[k] !== undefined);
+        const prefs = Object.fromEntries(sent.map((k) => [k, chosen[k] ? 1 : 0])) as Partial<Preferences>;
+        const row = { idVille, uuid, ...Object.fromEntries(KINDS.map((k) => [k, 1])) as Preferences, ...prefs, updated_at: timestamp() };
         await q.insertInto('push_preferences').values(row)
           .onConflict((c) => c.columns(['idVille', 'uuid']).doUpdateSet({ ...prefs, updated_at: row.updated_at }))
           .execute();

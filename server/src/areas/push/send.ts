@@ -43,7 +43,7 @@ function payloadOf(n: OutgoingNotification, id: number): string {
  * saved preferences wants all), then delivers it by Web Push. Subscriptions that the push service
  * reports gone are removed.
  */
-export async function storeAndSend(db: Db, vapid: VapidKeys, hosts: readonly PushHost[], n: OutgoingNotification, options: { concurrency?: number } = {}): Promise<SendReport> {
+export async function storeAndSend(db: Db, vapid: VapidKeys, hosts: readonly PushHost[], n: OutgoingNotification, options: { concurrency?: number; uuid?: string } = {}): Promise<SendReport> {
   const q = db.withTables<PushTables>();
   const problem = checkOutgoing(n);
   if (problem) throw new Error(problem);
@@ -52,6 +52,8 @@ export async function storeAndSend(db: Db, vapid: VapidKeys, hosts: readonly Pus
     .leftJoin('push_preferences as p', (join) => join.onRef('p.idVille', '=', 'd.idVille').onRef('p.uuid', '=', 'd.uuid'))
     .select(['d.uuid', 'd.idToken', `p.${n.kind} as wanted`])
     .where('d.idVille', '=', n.idVille)
+    // One device only, for a notification about something of its own (its report).
+    .$if(options.uuid !== undefined, (qb) => qb.where('d.uuid', '=', options.uuid!))
     .execute();
   const recipients = devices.filter((d) => d.wanted === null || d.wanted === 1);
 
