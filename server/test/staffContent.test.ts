@@ -314,7 +314,7 @@ describe('towns', () => {
     expect(Object.values(await scriptJson<Record<string, number>>(server, 'script_getStatutSignalementByIdVille.php?idVille=4242')).every((v) => v === 0)).toBe(true);
 
     // Its switches and networks, from their pages, reach the app.
-    await admin.post('/admin/villes/4242/signalements', { mailAlertNegatifChausseeStatut: '1', mailAlertNegatifCorbeilleStatut: '1' });
+    await admin.post('/admin/villes/4242/sous-categories-signalements', { mailAlertNegatifChausseeStatut: '1', mailAlertNegatifCorbeilleStatut: '1' });
     const switches = await scriptJson<Record<string, number>>(server, 'script_getStatutSignalementByIdVille.php?idVille=4242');
     expect(Object.entries(switches).filter(([, v]) => v === 1).map(([k]) => k).sort()).toEqual(['mailAlertNegatifChausseeStatut', 'mailAlertNegatifCorbeilleStatut']);
     await admin.post('/admin/villes/4242/reseaux/nouveau', { nomReseaux: '4', siteReseaux: 'https://www.instagram.com/bourgneuf', rang: '' }, { files: {} });

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from '../http/errors.ts';
 import {
-  AccountError, createAccount, findAccount, listAccounts, setAdmin, setDisabled, setGrants, type Account, type Grant,
+  AccountError, createAccount, findAccount, listAccounts, mayAct, setAdmin, setDisabled, setGrants, type Account, type Grant,
 } from './accounts.ts';
 import { group, sendPage, seeOther, staffOf } from './access.ts';
 import { diff, readAudit, recordChange } from './audit.ts';
@@ -77,6 +77,8 @@ ${staff.account.admin ? html`<p><a class="bouton" href="/admin/villes/nouvelle">
     const name = await townName(ctx, idVille);
     const mayUse = (f: Family) => staff.account.admin || staff.account.grants.some((g) => g.idVille === idVille && g.role === (f.role ?? 'editor'));
     const visible = ctx.families.filter(mayUse);
+    // The residents' reports and suggestions, for the town's moderators.
+    const moderates = mayAct(staff.account, idVille, 'moderator');
     const sections = [...new Set(visible.map((f) => f.section))];
     const counts = new Map<string, number>();
     for (const f of visible) {
@@ -85,7 +87,9 @@ ${staff.account.admin ? html`<p><a class="bouton" href="/admin/villes/nouvelle">
     return sendPage(reply, page({
       title: name, account: staff.account, token: staff.token, crumbs: townCrumbs(idVille, name), notice: noticeOf(request.query),
       body: html`<h1>${name} <span class="numero">ville n° ${idVille}</span></h1>
-${visible.length === 0 ? html`<p>Votre rôle dans cette ville n’a pas encore de pages.</p>` : ''}
+${visible.length === 0 && !moderates ? html`<p>Votre rôle dans cette ville n’a pas encore de pages.</p>` : ''}
+${moderates ? html`<section class="section" aria-labelledby="section-participation"><h2 id="section-participation">Participation des habitants</h2><ul>
+<li><a href="/admin/villes/${idVille}/signalements">Signalements</a></li><li><a href="/admin/villes/${idVille}/suggestions">Suggestions</a></li><li><a href="/admin/villes/${idVille}/sondages">Résultats des sondages</a></li></ul></section>` : ''}
 <div class="sections">${sections.map((s) => html`<section class="section" aria-labelledby="section-${s}"><h2 id="section-${s}">${s}</h2><ul>${visible.filter((f) => f.section === s).map((f) =>
     html`<li><a href="${familyPath(idVille, f)}">${f.labels.plural}</a>${counts.has(f.slug) ? html` <span class="numero">${counts.get(f.slug)}</span>` : ''}</li>`)}</ul></section>`)}</div>`,
     }));

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { DataPaths } from '../areas/area.ts';
+import type { AreaContext, DataPaths } from '../areas/area.ts';
 import type { Db } from '../db/connection.ts';
 import type { Settings } from '../settings.ts';
 import type { Family } from './schema.ts';
@@ -17,4 +17,7 @@ export interface StaffContext {
   tokens: FormTokens;
   attempts: Attempts;
   resets: ResetTokens;
+  /** Follow-up work of staff actions (a report's push, its mail to a service). */
+  jobs: AreaContext['jobs'];
+  mailer: AreaContext['mailer'];
 }

@@ -8,6 +8,7 @@ import { sendFile } from '../http/files.ts';
 import { group, installAccess, sendPage } from './access.ts';
 import { registerAdminRoutes } from './admin.ts';
 import { registerContentRoutes } from './content.ts';
+import { registerParticipationRoutes } from './participation.ts';
 import type { StaffContext } from './context.ts';
 import { FAMILIES } from './families/index.ts';
 import { townRecord } from './families/town.ts';
@@ -132,6 +133,7 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
     installAccess(scope, sessions, tokens);
     const ctx: StaffContext = {
       app: scope, db, paths, settings, families: FAMILIES, sessions, tokens, attempts: new Attempts(db), resets: new ResetTokens(db),
+      jobs: context.jobs, mailer: context.mailer,
     };
 
     const open = group(scope, { kind: 'public' });
@@ -149,6 +151,7 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
     registerSignInRoutes(ctx);
     registerAdminRoutes(ctx, townRecord);
     registerContentRoutes(ctx);
+    registerParticipationRoutes(ctx);
     const missing = () => { throw notFound('Cette page n’existe pas.'); };
     open.get('/admin/*', missing);
     open.post('/admin/*', missing);

@@ -9,6 +9,9 @@ import { checkToken, sameRegistration } from './tokens.ts';
 
 type Preferences = Record<Kind, number>;
 
+/** The kinds of the first migration; kinds added later come with a migration of their own. */
+const FIRST_KINDS = KINDS.filter((k) => !(LATER_NOTIFICATION_KINDS as readonly string[]).includes(k));
+
 const push: Area = {
   name: 'push',
   migrations: [
@@ -27,7 +30,7 @@ const push: Area = {
         `CREATE TABLE push_preferences (
           idVille INTEGER NOT NULL REFERENCES towns(idVille),
           uuid TEXT NOT NULL,
-          ${KINDS.map((k) => `${k} INTEGER NOT NULL CHECK (${k} IN (0, 1))`).join(',\n          ')},
+          ${FIRST_KINDS.map((k) => `${k} INTEGER NOT NULL CHECK (${k} IN (0, 1))`).join(',\n          ')},
           updated_at TEXT NOT NULL,
           PRIMARY KEY (idVille, uuid)
         )`,
