@@ -194,7 +194,7 @@ describe('exports', () => {
   });
 
   it('streams the filtered reports as CSV without the device’s identifier or secret', async () => {
-    const answer = await moderator.get('/admin/villes/12/signalements/export.csv?sousCategorie=Arbres');
+    const answer = await moderator.get('/admin/villes/12/signalements/export-csv?sousCategorie=Arbres');
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^text\/csv/);
     expect(answer.headers.get('content-disposition')).toMatch(/attachment; filename="signalements-12-/);
@@ -209,7 +209,7 @@ describe('exports', () => {
   });
 
   it('streams GeoJSON with a point for each placed report and none for the others', async () => {
-    const answer = await moderator.get('/admin/villes/12/signalements/export.geojson?sousCategorie=Arbres');
+    const answer = await moderator.get('/admin/villes/12/signalements/export-geojson?sousCategorie=Arbres');
     expect(answer.headers.get('content-type')).toMatch(/^application\/geo\+json/);
     const collection = JSON.parse(answer.text) as { features: { geometry: { coordinates: number[] } | null; properties: Record<string, unknown> }[] };
     expect(collection.features).toHaveLength(MANY);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAMILIES } from '../src/staff/families/index.ts';
-import { addStaffAccount, formToken, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
+import { addStaffAccount, formToken, sendTestReport, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
 
 // Every back-office route, walked from the server's own route table, against who may use it: a route
 // added later without being placed in one of these groups fails here.
@@ -12,6 +12,9 @@ let server: TestServer;
 let admin: StaffBrowser;
 let editorB: StaffBrowser;
 let moderatorA: StaffBrowser;
+let moderatorB: StaffBrowser;
+/** The residents' reports and suggestions of each town, for the `:id` of the moderators' pages. */
+const participation: Record<number, { report: number; suggestion: number }> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -19,9 +22,18 @@ beforeAll(async () => {
   await addStaffAccount(server, 'admin@ville.fr', { admin: true });
   await addStaffAccount(server, 'redaction@villeneuve.fr', { grants: [{ idVille: TOWN_B, role: 'editor' }] });
   await addStaffAccount(server, 'moderation@montreval.fr', { grants: [{ idVille: TOWN_A, role: 'moderator' }] });
+  await addStaffAccount(server, 'moderation@villeneuve.fr', { grants: [{ idVille: TOWN_B, role: 'moderator' }] });
+  for (const idVille of [TOWN_A, TOWN_B]) {
+    const report = await sendTestReport(server, { idVille: String(idVille), uuid: `device-${idVille}` });
+    const suggestion = Number(server.database.raw.prepare(`INSERT INTO suggestions (idVille, sujet, sujetTexte, commentaire, mailDestination, uuid, received_at, mail_status)
+      VALUES (?, 1, 'Sujet', 'Commentaire', 'mairie@ville.fr', 'device', ?, 'off')`).run(idVille, new Date().toISOString()).lastInsertRowid);
+    participation[idVille] = { report, suggestion };
+  }
   admin = new StaffBrowser(server);
   editorB = new StaffBrowser(server);
   moderatorA = new StaffBrowser(server);
+  moderatorB = new StaffBrowser(server);
+  await moderatorB.signIn('moderation@villeneuve.fr');
   await admin.signIn('admin@ville.fr');
   await editorB.signIn('redaction@villeneuve.fr');
   await moderatorA.signIn('moderation@montreval.fr');
@@ -41,8 +53,12 @@ function kindOf(url: string): Kind {
 
 const familyOf = (url: string) => FAMILIES.find((f) => url.split('/')[4] === f.slug);
 
+/** The moderators' pages: the residents' reports and suggestions, not a content family. */
+const moderated = (url: string) => /^\/admin\/villes\/:idVille\/(signalements|suggestions)(\/|$)/.test(url);
+
 /** A record of the family in the town, for the `:id` of its addresses. */
 function recordIn(url: string, idVille: number): number {
+  if (moderated(url)) return participation[idVille]![url.includes('/suggestions') ? 'suggestion' : 'report'];
   const fam = familyOf(url);
   if (!fam) return 1;
   // Within the family's kind, where families share a table (documents, directory entries).
@@ -143,7 +159,7 @@ describe('every back-office route', () => {
     const token = formToken((await editorB.get('/admin/')).text);
     const faults: string[] = [];
     for (const { method, url } of routesOf('town')) {
-      if (!/:id(\/|$)/.test(url)) continue;
+      if (!/:id(\/|$)/.test(url) || moderated(url)) continue;
       const fam = familyOf(url)!;
       const path = address(url, TOWN_B, TOWN_A);
       const answer = method === 'GET' ? await editorB.get(path) : await editorB.post(path, { [fam.titleField]: 'pris' }, { token });
@@ -160,8 +176,35 @@ describe('every back-office route', () => {
     for (const { method, url } of routesOf('town')) {
       if (method !== 'GET' || url === '/admin/villes/:idVille') continue;
       const answer = await moderatorA.get(address(url, TOWN_A));
-      if (answer.status !== 403) faults.push(`${url} → ${answer.status}`);
+      const expected = moderated(url) ? 200 : 403;
+      if (answer.status !== expected) faults.push(`${url} → ${answer.status}`);
     }
     expect(faults).toEqual([]);
+  });
+
+  it('keeps a moderator of one town out of another town’s reports and suggestions, under either town’s address', async () => {
+    const token = formToken((await moderatorB.get('/admin/')).text);
+    const routes = routesOf('town').filter((r) => moderated(r.url));
+    expect(routes.length).toBeGreaterThan(10);
+    const faults: string[] = [];
+    const fields = { statut: 'resolu', message: 'pris', note: 'pris', doublon: '', 'service-0': 'pris@ville.fr' };
+    for (const { method, url } of routes) {
+      // town A's address: refused whole; town B's address with town A's records: found nowhere
+      const cases: [string, number][] = [[address(url, TOWN_A), 403]];
+      if (/:id(\/|$)/.test(url)) cases.push([address(url, TOWN_B, TOWN_A), 404]);
+      for (const [path, expected] of cases) {
+        const answer = method === 'GET' ? await moderatorB.get(path) : await moderatorB.post(path, fields, { token });
+        if (answer.status !== expected) faults.push(`${method} ${path} → ${answer.status}`);
+      }
+    }
+    // What town B's moderator reads of town B holds nothing of town A.
+    for (const path of ['signalements', 'signalements/export-csv', 'signalements/export-geojson', 'suggestions']) {
+      const { text } = await moderatorB.get(`/admin/villes/${TOWN_B}/${path}`);
+      if (text.includes(`/signalements/${participation[TOWN_A]!.report}/`) || text.includes(`/suggestions/${participation[TOWN_A]!.suggestion}"`)) faults.push(`${path} shows town A`);
+    }
+    expect(faults).toEqual([]);
+    const a = server.database.raw.prepare('SELECT status, public_message, duplicate_of, service_mail FROM reports WHERE idSignalement = ?').get(participation[TOWN_A]!.report);
+    expect(a).toEqual({ status: 'nouveau', public_message: '', duplicate_of: null, service_mail: null });
+    expect(server.database.raw.prepare("SELECT count(*) FROM participation_history WHERE note = 'pris' OR public_message = 'pris'").pluck().get()).toBe(0);
   });
 });

@@ -136,7 +136,7 @@ ${fieldBlock({ id: 'f-au', label: 'au' }, html`<input type="date" id="f-au" name
 ${fieldBlock({ id: 'f-q', label: 'Rechercher dans le texte' }, html`<input type="search" id="f-q" name="q" value="${text(filter.q)}" maxlength="200">`)}
 <div class="actions"><button type="submit" class="bouton">Filtrer</button> <a href="${inboxPath(idVille)}">Effacer les filtres</a></div>
 </form>
-<p>Exporter les signalements filtrés : <a href="${inboxPath(idVille)}/export.csv${filterQuery(filter)}" download>CSV</a> · <a href="${inboxPath(idVille)}/export.geojson${filterQuery(filter)}" download>GeoJSON</a></p>
+<p>Exporter les signalements filtrés : <a href="${inboxPath(idVille)}/export-csv${filterQuery(filter)}" download>CSV</a> · <a href="${inboxPath(idVille)}/export-geojson${filterQuery(filter)}" download>GeoJSON</a></p>
 ${points.length ? html`<div class="carte-signalements" hidden data-points="${JSON.stringify(points)}" data-tuiles="${mapData.tiles}" data-credit="${mapData.attribution}" aria-label="Carte des signalements de la page" role="region"></div>` : ''}
 ${shown.length === 0 ? html`<p>Aucun signalement ne correspond.</p>` : html`<table class="liste"><caption class="visuellement-cache">Signalements, les plus récents d’abord</caption>
 <thead><tr><th scope="col">N°</th><th scope="col">Reçu le</th><th scope="col">Catégorie</th><th scope="col">Sujet</th><th scope="col">Adresse</th><th scope="col">Statut</th></tr></thead>
@@ -148,7 +148,7 @@ ${shown.length === 0 ? html`<p>Aucun signalement ne correspond.</p>` : html`<tab
   // ---- Exports, streamed -------------------------------------------------------------------------
   const photoAddressFor = (request: FastifyRequest, idVille: number) => (id: number) => `${originOf(request, ctx)}${reportPath(idVille, id)}/photo`;
   const exportRoute = (ext: 'csv' | 'geojson', type: string, make: typeof reportsCsv) =>
-    pages.get(`/admin/villes/:idVille/signalements/export.${ext}`, async (request, reply) => {
+    pages.get(`/admin/villes/:idVille/signalements/export-${ext}`, async (request, reply) => {
       const { idVille } = request.params as { idVille: number };
       await townName(ctx, idVille);
       const stamp = new Date().toISOString().slice(0, 10);
