@@ -72,6 +72,7 @@ describe('following a report up', () => {
 
     // Its "Mes signalements", reached from the hub, lists it as new.
     await resident.page.goto(`${server.base}/partager.html`);
+    await shot(resident.page, 'suivi-partager');
     await resident.page.getByRole('link', { name: 'Mes signalements' }).click();
     await resident.page.waitForURL(/\/mesSignalements\.html$/);
     const card = resident.page.locator('.myReport', { hasText: 'Lampadaire éteint' });
@@ -118,6 +119,7 @@ describe('following a report up', () => {
     await staff.page.getByRole('button', { name: 'Enregistrer le suivi' }).click();
     await staff.page.getByText('Le suivi est enregistré.').waitFor();
     await staff.page.getByRole('cell', { name: 'Nouveau → En cours' }).waitFor();
+    await staff.page.getByRole('heading', { name: 'Historique' }).scrollIntoViewIfNeeded();
     await screenshot(staff.page, 'suivi-staff-report-suivi');
     expect(staff.errors).toEqual([]);
     await staff.context.close();
