@@ -141,6 +141,42 @@ describe('following a report up', () => {
     await resident.context.close();
   });
 
+  it('names the services, hands a report to one, and follows a suggestion up', async () => {
+    const staff = await openPage(server, '/admin/', DESK);
+    await signIn(staff.page);
+    await staff.page.goto(`${server.base}/admin/villes/12/signalements/services`);
+    await staff.page.getByRole('group', { name: 'Voirie' }).getByLabel('Chaussée').fill('eclairage@montreval.example');
+    await accessible(staff.page, 'services');
+    await screenshot(staff.page, 'suivi-staff-services');
+    await staff.page.getByRole('button', { name: 'Enregistrer' }).click();
+    await staff.page.getByText('Les adresses des services sont enregistrées.').waitFor();
+    await staff.page.getByRole('link', { name: 'Lampadaire éteint' }).click();
+    await staff.page.getByText('Service de la sous-catégorie : eclairage@montreval.example').waitFor();
+    await staff.page.getByRole('button', { name: 'Transmettre au service' }).click();
+    await staff.page.getByText('Le signalement est transmis au service.').waitFor();
+    await staff.page.getByRole('cell', { name: 'Transmis au service eclairage@montreval.example' }).waitFor();
+
+    await staff.page.goto(`${server.base}/idee.html`);
+    await staff.page.getByLabel('Sujet de la suggestion').selectOption('1');
+    await staff.page.getByLabel('Commentaires').fill('Des bancs au parc des Tilleuls');
+    await staff.page.getByRole('button', { name: 'Envoyer' }).click();
+    await staff.page.locator('.endPopup').waitFor();
+    await staff.page.goto(`${server.base}/admin/villes/12/suggestions`);
+    await staff.page.getByRole('link', { name: 'Cadre de vie et environnement' }).click();
+    await staff.page.getByLabel('Statut').selectOption('pris_en_compte');
+    await staff.page.getByLabel('Note interne').fill('À voir au budget');
+    await staff.page.getByRole('button', { name: 'Enregistrer le suivi' }).click();
+    await staff.page.getByText('Le suivi est enregistré.').waitFor();
+    await accessible(staff.page, 'suggestion');
+    await screenshot(staff.page, 'suivi-staff-suggestion');
+    await staff.page.goto(`${server.base}/admin/villes/12/suggestions`);
+    await staff.page.locator('.statut', { hasText: 'Pris en compte' }).waitFor();
+    await accessible(staff.page, 'suggestions');
+    await screenshot(staff.page, 'suivi-staff-suggestions');
+    expect(staff.errors).toEqual([]);
+    await staff.context.close();
+  });
+
   it('lists nothing of another device, which has its own secret', async () => {
     const other = await openPage(server, '/mesSignalements.html');
     await other.page.getByText("Vous n'avez encore envoyé aucun signalement depuis cet appareil.").waitFor();

@@ -208,6 +208,18 @@ describe('exports', () => {
     expect(answer.text).toMatch(/"http:\/\/[^"]+\/admin\/villes\/12\/signalements\/\d+\/photo"/);
   });
 
+  it('pages the inbox by number, newest first, without overlap or gap', async () => {
+    const numbers = (page: string) => [...page.matchAll(/href="\/admin\/villes\/12\/signalements\/(\d+)"/g)].map((m) => Number(m[1]));
+    const first = (await moderator.get('/admin/villes/12/signalements?sousCategorie=Arbres')).text;
+    const next = /href="([^"]*avant=\d+[^"]*)">Signalements plus anciens/.exec(first)![1]!.replace(/&amp;/g, '&');
+    const second = (await moderator.get(next)).text;
+    const [a, b] = [numbers(first), numbers(second)];
+    expect([a.length, b.length]).toEqual([50, 50]);
+    expect([...a, ...b]).toEqual([...a, ...b].sort((x, y) => y - x));
+    expect(a.at(-1)! - b[0]!).toBe(1);
+    expect(second).toContain('Première page');
+  });
+
   it('streams GeoJSON with a point for each placed report and none for the others', async () => {
     const answer = await moderator.get('/admin/villes/12/signalements/export-geojson?sousCategorie=Arbres');
     expect(answer.headers.get('content-type')).toMatch(/^application\/geo\+json/);
