@@ -66,6 +66,23 @@ export type StatusOutcome = 'changed' | 'unchanged' | 'missing';
 
 type Queue = Pick<AreaContext, 'jobs'>;
 
+/** What a change does to a row whose status is `current`, or null when it changes nothing. */
+function stepOf(current: string, change: StatusChange) {
+  const message = (change.publicMessage ?? '').trim();
+  const note = (change.note ?? '').trim();
+  const moved = current !== change.status;
+  if (!moved && !message && !note) return null;
+  return { message, note, moved, at: (change.now ?? new Date()).toISOString() };
+}
+
+/** The history row of a change, with the status it left when it moved one. */
+function historyRow(subject: 'report' | 'suggestion', id: number, current: string, change: StatusChange, step: NonNullable<ReturnType<typeof stepOf>>) {
+  return {
+    idVille: change.idVille, subject, subject_id: id, status: change.status, previous_status: step.moved ? current : null,
+    public_message: step.message, note: step.note, actor: change.actor, at: step.at,
+  };
+}
+
 /**
  * The one way a report's status changes: the report, its history row and the push to its device are
  * written in the caller's transaction, so none goes without the others. A report of another town is
@@ -73,40 +90,28 @@ type Queue = Pick<AreaContext, 'jobs'>;
  */
 export async function changeReportStatus(trx: Db, { jobs }: Queue, idSignalement: number, change: StatusChange): Promise<StatusOutcome> {
   const q = trx.withTables<ParticipationTables>();
-  const report = await q.selectFrom('reports').select(['status', 'idVille']).where('idSignalement', '=', idSignalement).where('idVille', '=', change.idVille).executeTakeFirst();
+  const report = await q.selectFrom('reports').select('status').where('idSignalement', '=', idSignalement).where('idVille', '=', change.idVille).executeTakeFirst();
   if (!report) return 'missing';
-  const message = (change.publicMessage ?? '').trim();
-  const note = (change.note ?? '').trim();
-  const moved = report.status !== change.status;
-  if (!moved && !message && !note) return 'unchanged';
-  const at = (change.now ?? new Date()).toISOString();
+  const step = stepOf(report.status, change);
+  if (!step) return 'unchanged';
   await q.updateTable('reports')
-    .set({ status: change.status, ...(moved ? { status_changed_at: at } : {}), ...(message ? { public_message: message } : {}) })
+    .set({ status: change.status, ...(step.moved ? { status_changed_at: step.at } : {}), ...(step.message ? { public_message: step.message } : {}) })
     .where('idSignalement', '=', idSignalement).execute();
-  const { id } = await q.insertInto('participation_history').values({
-    idVille: change.idVille, subject: 'report', subject_id: idSignalement, status: change.status,
-    previous_status: moved ? report.status : null, public_message: message, note, actor: change.actor, at,
-  }).returning('id').executeTakeFirstOrThrow();
+  const { id } = await q.insertInto('participation_history').values(historyRow('report', idSignalement, report.status, change, step)).returning('id').executeTakeFirstOrThrow();
   // The resident hears of what they can see: a new status or a message, not an internal note.
-  if (moved || message) await jobs.enqueue(trx, REPORT_STATUS_PUSH, { idSignalement, idHistory: id });
+  if (step.moved || step.message) await jobs.enqueue(trx, REPORT_STATUS_PUSH, { idSignalement, idHistory: id });
   return 'changed';
 }
 
-/** A suggestion's status, public message and note, through the same history. */
+/** A suggestion's status and note, through the same history (a suggestion is not listed back to its device). */
 export async function changeSuggestionStatus(trx: Db, idSuggestion: number, change: StatusChange): Promise<StatusOutcome> {
   const q = trx.withTables<ParticipationTables>();
   const row = await q.selectFrom('suggestions').select('status').where('idSuggestion', '=', idSuggestion).where('idVille', '=', change.idVille).executeTakeFirst();
   if (!row) return 'missing';
-  const message = (change.publicMessage ?? '').trim();
-  const note = (change.note ?? '').trim();
-  const moved = row.status !== change.status;
-  if (!moved && !message && !note) return 'unchanged';
-  const at = (change.now ?? new Date()).toISOString();
-  if (moved) await q.updateTable('suggestions').set({ status: change.status, status_changed_at: at }).where('idSuggestion', '=', idSuggestion).execute();
-  await q.insertInto('participation_history').values({
-    idVille: change.idVille, subject: 'suggestion', subject_id: idSuggestion, status: change.status,
-    previous_status: moved ? row.status : null, public_message: message, note, actor: change.actor, at,
-  }).execute();
+  const step = stepOf(row.status, change);
+  if (!step) return 'unchanged';
+  if (step.moved) await q.updateTable('suggestions').set({ status: change.status, status_changed_at: step.at }).where('idSuggestion', '=', idSuggestion).execute();
+  await q.insertInto('participation_history').values(historyRow('suggestion', idSuggestion, row.status, change, step)).execute();
   return 'changed';
 }
 
