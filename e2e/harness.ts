@@ -457,6 +457,7 @@ const SCREEN_TITLES: Record<string, string> = {
   newSignalement2: "J'alerte",
   idee: 'Je suggère',
   sondage: 'Démocratie participative',
+  mesSignalements: 'Mes signalements',
 };
 
 /** The window title the screen's route should show: "Actualités — Montreval-sur-Lys". */

@@ -110,6 +110,8 @@ export const ACTION = {
   getSuggestion: 'getSuggestion',
   question: 'question',
   repondreQuestion: 'repondreQuestion',
+  // the reports sent from this device
+  mesSignalements: 'mesSignalements',
 } as const;
 
 /**
@@ -123,6 +125,8 @@ export const FILES = {
   thumbnail: '/timthumb.php',
   newsThumbnail: '/api/timthumb.php',
   weather: '/v1/public/yql',
+  /** The photo of a report sent from this device: `?idVille=&uuid=&secret=&idSignalement=`. */
+  myReportPhoto: '/api/tessaly/photoMonSignalement',
 } as const;
 
 export type ScriptName = (typeof SCRIPT)[keyof typeof SCRIPT];

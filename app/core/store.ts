@@ -12,16 +12,23 @@ export const NOTIFICATION_KEYS = [
   { key: 'notifActuCulture', param: 'actuCulture' },
 ] as const;
 
-export type NotificationKey = (typeof NOTIFICATION_KEYS)[number]['key'];
+/** Notification kinds added since: on until the resident switches them off, on every device. */
+export const LATER_NOTIFICATION_KEYS = [
+  { key: 'notifSuiviSignalements', param: 'suiviSignalements' },
+] as const;
+
+export type NotificationKey = (typeof NOTIFICATION_KEYS)[number]['key'] | (typeof LATER_NOTIFICATION_KEYS)[number]['key'];
 
 /** Every key the application keeps between runs. */
-export type StoreKey = NotificationKey | 'registrationId' | 'nomImage' | 'pathImageMenu';
+export type StoreKey = NotificationKey | 'registrationId' | 'nomImage' | 'pathImageMenu' | 'reportSecret';
 
 export const STORE_KEYS: readonly StoreKey[] = [
   ...NOTIFICATION_KEYS.map((n) => n.key),
+  ...LATER_NOTIFICATION_KEYS.map((n) => n.key),
   'registrationId',
   'nomImage',
   'pathImageMenu',
+  'reportSecret',
 ];
 
 /** The persistent store: texts that survive restarts, under the keys above only. */
@@ -49,4 +56,22 @@ export const store = {
 export function initOption(): void {
   if (store.has('notifActu') || store.has('notifAgenda') || store.has('notifMag')) return;
   for (const { key } of NOTIFICATION_KEYS) store.set(key, 'true');
+}
+
+/** The later kinds start on, also on a device that chose the first eight before they existed. */
+export function initLaterOptions(): void {
+  for (const { key } of LATER_NOTIFICATION_KEYS) if (!store.has(key)) store.set(key, 'true');
+}
+
+/**
+ * The device's report secret: made once, from the platform's random source, and kept. With the
+ * device identifier it reads back the reports sent from this device; the server keeps only its digest.
+ */
+export function reportSecret(): string {
+  const kept = store.get('reportSecret');
+  if (kept && /^[A-Za-z0-9_-]{32,128}$/.test(kept)) return kept;
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  const made = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  store.set('reportSecret', made);
+  return made;
 }

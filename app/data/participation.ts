@@ -59,6 +59,53 @@ export function sendReport(frame: Requests, report: ReportParams, onSent: () => 
   frame.request(SCRIPT.addSignalementWithAdresse, { ...report }, onSent, { ...options, decoding: 'none' });
 }
 
+// ---- the device's own reports -------------------------------------------------------------------
+
+/** A report sent from this device, as the town has handled it. */
+export interface MyReport {
+  idSignalement: number;
+  sujet: string;
+  typeSign: string;
+  sousTypeSign: string;
+  /** ISO-8601. */
+  receivedAt: string;
+  status: string;
+  statusLabel: string;
+  /** The town's latest message ('' for none). */
+  message: string;
+  /** Decimal degrees, or null when no place was given. */
+  latitude: number | null;
+  longitude: number | null;
+  adresse: string;
+  /** The photo's address, or null. */
+  photo: string | null;
+}
+
+const degreesOf = (value: unknown): number | null => {
+  const n = Number(text(value));
+  return text(value) === '' || text(value) === 'null' || !Number.isFinite(n) ? null : n;
+};
+
+/** The reports sent from this device (newest first), read with its identifier and its report secret. */
+export function fetchMyReports(frame: Requests, uuid: string, secret: string, onReports: (reports: MyReport[]) => void, options?: RequestOptions): void {
+  frame.request(ACTION.mesSignalements, { idVille: config.idVille, uuid, secret }, (answer) => {
+    onReports(listOf(ACTION.mesSignalements, answer).map((r) => ({
+      idSignalement: Number(r.idSignalement),
+      sujet: text(r.sujet),
+      typeSign: text(r.typeSign),
+      sousTypeSign: text(r.sousTypeSign),
+      receivedAt: text(r.received_at),
+      status: text(r.status),
+      statusLabel: text(r.statusLabel),
+      message: text(r.message),
+      latitude: degreesOf(r.latitude),
+      longitude: degreesOf(r.longitude),
+      adresse: text(r.adresse),
+      photo: r.photo ? text(r.photo) : null,
+    })));
+  }, options);
+}
+
 // ---- suggestions --------------------------------------------------------------------------------
 
 export interface SuggestionSubject {

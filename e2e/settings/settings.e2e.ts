@@ -59,7 +59,7 @@ describe('settings', () => {
     await expect.poll(() => page.locator('#overlay').isVisible()).toBe(false);
 
     const uuid = url.searchParams.get('uuid')!;
-    expect([...url.searchParams.keys()]).toEqual(['idVille', 'uuid', 'actualites', 'agenda', 'infosCitoyen', 'lettreInfoEducation', 'actuSport', 'actuCulture', 'magazine', 'infosTravaux']);
+    expect([...url.searchParams.keys()]).toEqual(['idVille', 'uuid', 'actualites', 'agenda', 'infosCitoyen', 'lettreInfoEducation', 'actuSport', 'actuCulture', 'magazine', 'infosTravaux', 'suiviSignalements']);
     expect(Object.fromEntries(url.searchParams)).toMatchObject({ idVille: '12', magazine: '0', actualites: '1', infosTravaux: '1' });
     expect(await stored(page)).toMatchObject({ notifMag: 'false', notifActu: 'true', notifActuCulture: 'true' });
 

@@ -126,7 +126,7 @@ describe('the back office', () => {
     const { page, context } = await openPage(server, '/admin/', DESK);
     await signIn(page);
     const pages = ['/admin/villes', '/admin/comptes', '/admin/comptes/nouveau', '/admin/comptes/1', '/admin/audit', '/admin/compte',
-      '/admin/villes/12/signalements', '/admin/villes/12/reseaux', '/admin/villes/12/reseaux/nouveau', '/admin/villes/12/actualites-sport',
+      '/admin/villes/12/sous-categories-signalements', '/admin/villes/12/signalements', '/admin/villes/12/reseaux', '/admin/villes/12/reseaux/nouveau', '/admin/villes/12/actualites-sport',
       '/admin/villes/12/categories-culture', '/admin/villes/12/quartiers'];
     for (const path of pages) {
       await page.goto(server.base + path);

@@ -55,6 +55,43 @@ export interface ReportParams extends TownParams {
   importanceSign: number;
   /** The chosen address, or ''. */
   adresse: string;
+  /**
+   * The device's report secret (`REPORT_SECRET_PATTERN`), made once on the device and kept there: with
+   * the uuid it reads the device's own reports back. Older builds send none; their reports are not listed.
+   */
+  secret?: string;
+}
+
+/** A device's report secret: 32 to 128 URL-safe characters. */
+export const REPORT_SECRET_PATTERN = '^[A-Za-z0-9_-]{32,128}$';
+
+export interface MyReportsParams extends TownParams {
+  uuid: string;
+  secret: string;
+}
+
+/** One report sent from this device, as the town has handled it. */
+export interface MyReportRecord {
+  idSignalement: number;
+  sujet: string;
+  typeSign: string;
+  sousTypeSign: string;
+  /** ISO-8601 time it was received. */
+  received_at: string;
+  /** One of nouveau, pris_en_compte, en_cours, resolu, rejete. */
+  status: string;
+  /** The status in French, as the resident reads it. */
+  statusLabel: string;
+  /** ISO-8601 time of the last change of status, or null. */
+  status_changed_at: string | null;
+  /** The town's latest message to the resident, or ''. */
+  message: string;
+  /** Decimal degrees, or "null" when no place was given. */
+  latitude: string;
+  longitude: string;
+  adresse: string;
+  /** Complete address of the photo (it carries the device's proof), or null when the photo is lost. */
+  photo: string | null;
 }
 
 export interface ReportReceived {
@@ -114,6 +151,7 @@ export interface SurveyAnswerReceived {
 export const participationEndpoints = {
   [SCRIPT.getStatutSignalementByIdVille]: endpoint<TownParams, ReportSwitchesRecord>('script', 'record'),
   [SCRIPT.addSignalementWithAdresse]: endpoint<ReportParams, ReportReceived>('script', 'record', { byteParams: ['typeSign', 'sousTypeSign'] }),
+  [ACTION.mesSignalements]: endpoint<MyReportsParams, MyReportRecord[]>('action', 'list'),
   [ACTION.getSuggestion]: endpoint<TownParams, SuggestionSubjectRecord[]>('action', 'list'),
   [ACTION.suggerer]: endpoint<SuggestParams, SuggestionReceived>('action', 'record', { method: 'POST' }),
   [ACTION.question]: endpoint<TownParams & { uuid: string }, SurveyRecord>('action', 'record', { noContent: true }),

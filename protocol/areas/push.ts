@@ -2,7 +2,7 @@ import { endpoint, type NoParams, type TownParams } from '../endpoint.ts';
 import { ACTION, SCRIPT } from '../names.ts';
 
 /** The kinds of notification, each the name of its preference parameter (0 or 1). */
-export const NOTIFICATION_KINDS = ['actualites', 'agenda', 'magazine', 'infosTravaux', 'infosCitoyen', 'lettreInfoEducation', 'actuSport', 'actuCulture'] as const;
+export const NOTIFICATION_KINDS = ['actualites', 'agenda', 'magazine', 'infosTravaux', 'infosCitoyen', 'lettreInfoEducation', 'actuSport', 'actuCulture', 'suiviSignalements'] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
 export interface AddTokenParams extends TownParams {
@@ -19,7 +19,11 @@ export interface AddTokenParams extends TownParams {
   previousIdToken?: string;
 }
 
-export type UpdateTokenParams = TownParams & { uuid: string } & Record<NotificationKind, number>;
+/** Kinds that older builds of the app do not send: a device that leaves one out keeps what it had (on at first). */
+export const LATER_NOTIFICATION_KINDS = ['suiviSignalements'] as const satisfies readonly NotificationKind[];
+type LaterKind = (typeof LATER_NOTIFICATION_KINDS)[number];
+
+export type UpdateTokenParams = TownParams & { uuid: string } & Record<Exclude<NotificationKind, LaterKind>, number> & Partial<Record<LaterKind, number>>;
 
 export interface NotificationsParams extends TownParams {
   /** The push registration identifier ('' gives an empty list). */

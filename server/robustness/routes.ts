@@ -14,7 +14,7 @@ export interface RouteEntry {
 
 /**
  * Every route the server has: the contract's endpoints (names, families and methods from its
- * endpoint table), the other addresses it names (photo upload, thumbnails, weather), the file
+ * endpoint table), the other addresses it names (photo upload, thumbnails, weather, a device's report photo), the file
  * folders, the installable app's manifest and icons, the health probes and the app. `sample` gives the files that exist in the data folder.
  */
 export function routeTable(sample: { asset: string; extract: string }): RouteEntry[] {
@@ -29,6 +29,7 @@ export function routeTable(sample: { asset: string; extract: string }): RouteEnt
     { method: 'GET', pattern: FILES.thumbnail, path: FILES.thumbnail, params: 'query' },
     { method: 'GET', pattern: FILES.newsThumbnail, path: FILES.newsThumbnail, params: 'query' },
     { method: 'GET', pattern: FILES.weather, path: FILES.weather, params: 'query' },
+    { method: 'GET', pattern: FILES.myReportPhoto, path: FILES.myReportPhoto, params: 'query' },
     { method: 'GET', pattern: `${ASSET_PATH}/*`, path: `${ASSET_PATH}/${sample.asset}`, params: 'none' },
     { method: 'GET', pattern: `${EXTRACT_PATH}/*`, path: `${EXTRACT_PATH}/${sample.extract}`, params: 'none' },
     { method: 'GET', pattern: `${MANIFEST_PATH}/:file`, path: `${MANIFEST_PATH}/12.webmanifest`, params: 'query' },

@@ -273,6 +273,30 @@ export async function startMailSink(port?: number): Promise<MailSink> {
   };
 }
 
+// ---- Residents' reports -----------------------------------------------------------------------------
+
+let nextReportImage = 9_000_000;
+
+/**
+ * Sends a report as the app does: the photo first, then the report naming it (fields override the
+ * defaults; `secret: undefined` leaves the secret out, as older builds do). Gives its number.
+ */
+export async function sendTestReport(server: Pick<TestServer, 'base'>, fields: Record<string, string | undefined> = {}): Promise<number> {
+  const nomImage = String(nextReportImage++);
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(TEST_JPEG)], { type: 'image/jpeg' }), 'photo.jpg');
+  const uploaded = await fetch(`${server.base}/script_app/uploadImage.php?nomimage=${nomImage}`, { method: 'POST', body: form });
+  if (uploaded.status !== 200) throw new Error(`upload refused: ${uploaded.status}`);
+  const all: Record<string, string | undefined> = {
+    idVille: '12', sujet: 'Nid de poule', nomImage, commentaire: 'Rue des Lilas, devant le 4', latitude: '47.39', longitude: '0.68',
+    uuid: 'device-a', typeSign: 'Voirie', sousTypeSign: toBytes('Chaussée'), importanceSign: '3', adresse: '', ...fields,
+  };
+  const query = Object.entries(all).filter(([, v]) => v !== undefined).map(([k, v]) => `${k}=${encodeURIComponent(v!)}`).join('&');
+  const answer = await fetch(`${server.base}/script_app/script_addSignalementWithAdresse.php?${query}`);
+  if (answer.status !== 200) throw new Error(`report refused: ${answer.status} ${await answer.text()}`);
+  return (JSON.parse(await answer.text()) as { idSignalement: number }).idSignalement;
+}
+
 // ---- The back office ------------------------------------------------------------------------------
 
 export const STAFF_PASSWORD = 'une phrase de passe assez longue';

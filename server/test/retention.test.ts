@@ -40,6 +40,11 @@ describe('the daily purge', () => {
     const strayRecent = photo('81004', 1);
     run("INSERT INTO suggestions (idVille, sujet, sujetTexte, commentaire, mailDestination, uuid, received_at, mail_status) VALUES (12, 1, 'Idée', 'vieille', 'x@y', 'd', ?, 'off')", daysAgo(61).toISOString());
     run("INSERT INTO suggestions (idVille, sujet, sujetTexte, commentaire, mailDestination, uuid, received_at, mail_status) VALUES (12, 1, 'Idée', 'récente', 'x@y', 'd', ?, 'off')", daysAgo(59).toISOString());
+    // The town's follow-up of each goes with it, and stays with what is kept.
+    const history = (subject: string, query: string) => run(`INSERT INTO participation_history (idVille, subject, subject_id, status, previous_status, public_message, note, actor, at)
+      SELECT 12, ?, id, 'en_cours', 'nouveau', 'message', 'note', 'agent@ville.fr', ? FROM (${query})`, subject, new Date().toISOString());
+    history('report', "SELECT idSignalement AS id FROM reports WHERE nomImage IN ('81001', '81002')");
+    history('suggestion', "SELECT idSuggestion AS id FROM suggestions WHERE commentaire IN ('vieille', 'récente')");
     run("INSERT INTO push_devices (idVille, uuid, idToken, device, updated_at) VALUES (12, 'stale-device', 't1', 'android', ?)", local(daysAgo(91)));
     run("INSERT INTO push_devices (idVille, uuid, idToken, device, updated_at) VALUES (12, 'live-device', 't2', 'android', ?)", local(daysAgo(1)));
 
@@ -58,6 +63,9 @@ describe('the daily purge', () => {
     expect(count("SELECT count(*) AS n FROM uploads WHERE nomimage IN ('81001', '81002', '81003', '81004')")).toBe(2);
     expect(count("SELECT count(*) AS n FROM suggestions WHERE commentaire IN ('vieille', 'récente')")).toBe(1);
     expect(count("SELECT count(*) AS n FROM push_devices WHERE uuid IN ('stale-device', 'live-device')")).toBe(1);
+    expect(count(`SELECT count(*) AS n FROM participation_history h WHERE (h.subject = 'report' AND h.subject_id IN (SELECT idSignalement FROM reports))
+      OR (h.subject = 'suggestion' AND h.subject_id IN (SELECT idSuggestion FROM suggestions))`)).toBe(2);
+    expect(count('SELECT count(*) AS n FROM participation_history')).toBe(2);
     // Exactly one next run, a day later.
     const next = server.database.raw.prepare("SELECT run_at FROM jobs WHERE kind = 'retention.purge' AND state = 'pending'").all() as { run_at: string }[];
     expect(next).toHaveLength(1);

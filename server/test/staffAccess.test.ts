@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAMILIES } from '../src/staff/families/index.ts';
 import { TOWN_TOOLS } from '../src/staff/tools.ts';
-import { addStaffAccount, formToken, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
+import { addStaffAccount, formToken, sendTestReport, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
 
 // Every back-office route, walked from the server's own route table, against who may use it: a route
 // added later without being placed in one of these groups fails here.
@@ -15,6 +15,9 @@ let editorB: StaffBrowser;
 let moderatorA: StaffBrowser;
 let publisherA: StaffBrowser;
 let publisherB: StaffBrowser;
+let moderatorB: StaffBrowser;
+/** The residents' reports and suggestions of each town, for the `:id` of the moderators' pages. */
+const participation: Record<number, { report: number; suggestion: number }> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -26,11 +29,20 @@ beforeAll(async () => {
   await addStaffAccount(server, 'publication@villeneuve.fr', { grants: [{ idVille: TOWN_B, role: 'publisher' }] });
   // A notification of town A, for the addresses of one (the demo sends none).
   server.database.raw.prepare("INSERT INTO push_notifications (idVille, kind, titre, contenu, created_at, state) VALUES (?, 'agenda', 'Concert', 'Ce soir.', '2026-06-21 18:00:00', 'sent')").run(TOWN_A);
+  publisherA = new StaffBrowser(server);
+  publisherB = new StaffBrowser(server);
+  await addStaffAccount(server, 'moderation@villeneuve.fr', { grants: [{ idVille: TOWN_B, role: 'moderator' }] });
+  for (const idVille of [TOWN_A, TOWN_B]) {
+    const report = await sendTestReport(server, { idVille: String(idVille), uuid: `device-${idVille}` });
+    const suggestion = Number(server.database.raw.prepare(`INSERT INTO suggestions (idVille, sujet, sujetTexte, commentaire, mailDestination, uuid, received_at, mail_status)
+      VALUES (?, 1, 'Sujet', 'Commentaire', 'mairie@ville.fr', 'device', ?, 'off')`).run(idVille, new Date().toISOString()).lastInsertRowid);
+    participation[idVille] = { report, suggestion };
+  }
   admin = new StaffBrowser(server);
   editorB = new StaffBrowser(server);
   moderatorA = new StaffBrowser(server);
-  publisherA = new StaffBrowser(server);
-  publisherB = new StaffBrowser(server);
+  moderatorB = new StaffBrowser(server);
+  await moderatorB.signIn('moderation@villeneuve.fr');
   await admin.signIn('admin@ville.fr');
   await editorB.signIn('redaction@villeneuve.fr');
   await moderatorA.signIn('moderation@montreval.fr');
@@ -53,6 +65,9 @@ function kindOf(url: string): Kind {
 
 const familyOf = (url: string) => FAMILIES.find((f) => url.split('/')[4] === f.slug);
 
+/** The moderators' pages: the residents' reports and suggestions, not a content family. */
+const moderated = (url: string) => /^\/admin\/villes\/:idVille\/(signalements|suggestions)(\/|$)/.test(url);
+
 /** The records behind the town's pages that are not a family's, and a text field a POST could change. */
 const TOOL_RECORDS: Record<string, { table: string; key: string; field: string }> = {
   notifications: { table: 'push_notifications', key: 'id', field: 'titre' },
@@ -62,6 +77,7 @@ const toolOf = (url: string) => TOOL_RECORDS[url.split('/')[4] ?? ''];
 
 /** A record of the family (or tool page) in the town, for the `:id` of its addresses. */
 function recordIn(url: string, idVille: number): number {
+  if (moderated(url)) return participation[idVille]![url.includes('/suggestions') ? 'suggestion' : 'report'];
   const tool = toolOf(url);
   if (tool) {
     const id = server.database.raw.prepare(`SELECT ${tool.key} FROM ${tool.table} WHERE idVille = ? LIMIT 1`).pluck().get(idVille);
@@ -98,7 +114,10 @@ describe('every back-office route', () => {
     for (const url of urls) kindOf(url);
     for (const fam of FAMILIES) expect(urls.some((u) => u.includes(`/${fam.slug}`)), fam.slug).toBe(true);
     for (const tool of TOWN_TOOLS) expect(urls, tool.slug).toContain(`/admin/villes/:idVille/${tool.slug}`);
-    expect(Object.keys(TOOL_RECORDS).sort()).toEqual(TOWN_TOOLS.map((t) => t.slug).sort());
+    // A tool page with records of its own says where the walk below finds one.
+    for (const tool of TOWN_TOOLS) {
+      if (urls.some((u) => u.startsWith(`/admin/villes/:idVille/${tool.slug}/:id`))) expect(TOOL_RECORDS[tool.slug] ?? moderated(`/admin/villes/:idVille/${tool.slug}`), tool.slug).toBeTruthy();
+    }
     expect(urls.length).toBeGreaterThan(60);
     // Routes beside the families' own pages, walked like them below.
     expect(urls).toContain('/admin/villes/:idVille/magazines/:id/etat');
@@ -174,7 +193,7 @@ describe('every back-office route', () => {
     for (const who of [editorB, publisherB]) tokens.set(who, formToken((await who.get('/admin/')).text));
     const faults: string[] = [];
     for (const { method, url } of routesOf('town')) {
-      if (!/:id(\/|$)/.test(url)) continue;
+      if (!/:id(\/|$)/.test(url) || moderated(url)) continue;
       const field = toolOf(url)?.field ?? familyOf(url)!.titleField;
       const who = toolOf(url) ? publisherB : editorB;
       const path = address(url, TOWN_B, TOWN_A);
@@ -193,7 +212,8 @@ describe('every back-office route', () => {
     for (const { method, url } of routesOf('town')) {
       if (method !== 'GET' || url === '/admin/villes/:idVille') continue;
       const answer = await moderatorA.get(address(url, TOWN_A));
-      if (answer.status !== 403) faults.push(`${url} → ${answer.status}`);
+      const expected = moderated(url) ? 200 : 403;
+      if (answer.status !== expected) faults.push(`${url} → ${answer.status}`);
     }
     expect(faults).toEqual([]);
   });
@@ -216,5 +236,31 @@ describe('every back-office route', () => {
     // The town's page lists them, and only them.
     const home = (await publisherA.get(`/admin/villes/${TOWN_A}`)).text;
     expect([...home.matchAll(/<li><a href="\/admin\/villes\/12\/([a-z-]+)">/g)].map((m) => m[1])).toEqual(['notifications', 'sondages']);
+  });
+
+  it('keeps a moderator of one town out of another town’s reports and suggestions, under either town’s address', async () => {
+    const token = formToken((await moderatorB.get('/admin/')).text);
+    const routes = routesOf('town').filter((r) => moderated(r.url));
+    expect(routes.length).toBeGreaterThan(10);
+    const faults: string[] = [];
+    const fields = { statut: 'resolu', message: 'pris', note: 'pris', doublon: '', 'service-0': 'pris@ville.fr' };
+    for (const { method, url } of routes) {
+      // town A's address: refused whole; town B's address with town A's records: found nowhere
+      const cases: [string, number][] = [[address(url, TOWN_A), 403]];
+      if (/:id(\/|$)/.test(url)) cases.push([address(url, TOWN_B, TOWN_A), 404]);
+      for (const [path, expected] of cases) {
+        const answer = method === 'GET' ? await moderatorB.get(path) : await moderatorB.post(path, fields, { token });
+        if (answer.status !== expected) faults.push(`${method} ${path} → ${answer.status}`);
+      }
+    }
+    // What town B's moderator reads of town B holds nothing of town A.
+    for (const path of ['signalements', 'signalements/export-csv', 'signalements/export-geojson', 'suggestions']) {
+      const { text } = await moderatorB.get(`/admin/villes/${TOWN_B}/${path}`);
+      if (text.includes(`/signalements/${participation[TOWN_A]!.report}/`) || text.includes(`/suggestions/${participation[TOWN_A]!.suggestion}"`)) faults.push(`${path} shows town A`);
+    }
+    expect(faults).toEqual([]);
+    const a = server.database.raw.prepare('SELECT status, public_message, duplicate_of, service_mail FROM reports WHERE idSignalement = ?').get(participation[TOWN_A]!.report);
+    expect(a).toEqual({ status: 'nouveau', public_message: '', duplicate_of: null, service_mail: null });
+    expect(server.database.raw.prepare("SELECT count(*) FROM participation_history WHERE note = 'pris' OR public_message = 'pris'").pluck().get()).toBe(0);
   });
 });

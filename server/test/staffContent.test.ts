@@ -304,7 +304,8 @@ describe('towns', () => {
       // A bus stop's next passages are asked for a stop, not listed for a town.
       if (!required.includes('idVille') || name === 'script_getArretBusByPos.php') continue;
       // The first page of each list: the magazines start from 0, the other lists from the eight nines.
-      const first = (p: string) => (p === 'lastIdMag' ? '0' : p.startsWith('last') ? '99999999' : '1');
+      // A device's report secret has a form of its own.
+      const first = (p: string) => (p === 'lastIdMag' ? '0' : p.startsWith('last') ? '99999999' : p === 'secret' ? 's'.repeat(32) : '1');
       const query = new URLSearchParams(required.map((p): [string, string] => [p, p === 'idVille' ? '4242' : first(p)]));
       const answer = await fetch(`${server.base}${route.url}?${query}`);
       const text = await answer.text();
@@ -314,7 +315,7 @@ describe('towns', () => {
     expect(Object.values(await scriptJson<Record<string, number>>(server, 'script_getStatutSignalementByIdVille.php?idVille=4242')).every((v) => v === 0)).toBe(true);
 
     // Its switches and networks, from their pages, reach the app.
-    await admin.post('/admin/villes/4242/signalements', { mailAlertNegatifChausseeStatut: '1', mailAlertNegatifCorbeilleStatut: '1' });
+    await admin.post('/admin/villes/4242/sous-categories-signalements', { mailAlertNegatifChausseeStatut: '1', mailAlertNegatifCorbeilleStatut: '1' });
     const switches = await scriptJson<Record<string, number>>(server, 'script_getStatutSignalementByIdVille.php?idVille=4242');
     expect(Object.entries(switches).filter(([, v]) => v === 1).map(([k]) => k).sort()).toEqual(['mailAlertNegatifChausseeStatut', 'mailAlertNegatifCorbeilleStatut']);
     await admin.post('/admin/villes/4242/reseaux/nouveau', { nomReseaux: '4', siteReseaux: 'https://www.instagram.com/bourgneuf', rang: '' }, { files: {} });

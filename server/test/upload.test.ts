@@ -256,8 +256,9 @@ describe('a restart after a crash', () => {
       const before = report();
 
       await migrateAll(database.db, areas);
-      // Every field kept, and the status added since (participation migration 5) at its start.
-      expect(report()).toEqual({ ...(before as object), status: 'nouveau', status_changed_at: null });
+      // every stored value carried over; the columns added since hold their starting values
+      expect(report()).toMatchObject(before as object);
+      expect(report()).toMatchObject({ status: 'nouveau', status_changed_at: null, secret_hash: null, public_message: '', duplicate_of: null });
       run("DELETE FROM uploads WHERE nomimage = '600'");
       expect(report()).toMatchObject({ sujet: 'Trou', photo: null });
       run("INSERT INTO uploads VALUES ('600', '600.png', 'image/png', 99, '2026-01-06T10:00:00.000Z')");

@@ -1,6 +1,6 @@
 import { config } from '../config.ts';
 import type { ScreenModule } from '../screen.ts';
-import { initOption } from '../store.ts';
+import { initLaterOptions, initOption } from '../store.ts';
 import type { Frame } from './frame.ts';
 
 /** Set-ups that run on every screen at the bridge-ready notification, once per screen (push notifications). */
@@ -55,6 +55,7 @@ export function runStart(frame: Frame, screen: ScreenModule): void {
   if (!defaultsWritten) {
     defaultsWritten = true;
     frame.guard(initOption)();
+    frame.guard(initLaterOptions)();
   }
 
   const begin = () => {

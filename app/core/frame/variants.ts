@@ -96,6 +96,7 @@ export const VARIANTS: Readonly<Record<string, Variant>> = Object.freeze({
   typeSignalement: row({ iosLines: 3, systemBars: true, preloader: 'data' }),
   newSignalement2: row({ network: 'recording', bottomMenu: false }),
   idee: row({ network: 'recording' }),
+  mesSignalements: row({ network: 'recording', preloader: 'data' }),
   sondage: row({ network: 'none', townLogo: false, analytics: false, iosLines: 'none', preloader: 'data', startAtBridge: true }),
   reglage: row({}),
 });

@@ -69,6 +69,8 @@ describe('report request parameters', () => {
       ['latitude', '47.39'], ['longitude', '0.68'], ['uuid', 'dev-1'], ['typeSign', 'Voirie'],
       ['sousTypeSign', 'Chauss\u00c3\u00a9e'], ['importanceSign', 3], ['adresse', ''],
     ]);
+    // the device's report secret comes last, after the parameters every server knows
+    expect(Object.entries(reportParams({ ...base, secret: 's'.repeat(43) })).at(-1)).toEqual(['secret', 's'.repeat(43)]);
   });
 
   it.each([

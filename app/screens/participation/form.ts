@@ -59,9 +59,11 @@ export interface ReportForm {
   latitude: string;
   longitude: string;
   nomImage: number;
+  /** The device's report secret, which lets it read its reports back ("Mes signalements"). */
+  secret?: string;
 }
 
-/** The parameters of the report request, in the order it sends them. */
+/** The parameters of the report request, in the order it sends them (the secret, when there is one, last). */
 export function reportParams(form: ReportForm): ReportParams {
   return {
     idVille: form.idVille,
@@ -75,5 +77,6 @@ export function reportParams(form: ReportForm): ReportParams {
     sousTypeSign: form.sousTypeSign,
     importanceSign: form.importance,
     adresse: form.notOnSpot ? form.adresse : '',
+    ...(form.secret ? { secret: form.secret } : {}),
   };
 }

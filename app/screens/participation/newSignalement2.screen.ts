@@ -3,6 +3,7 @@ import { el } from '../../core/html.ts';
 import { picturePath, type Frame } from '../../core/frame/frame.ts';
 import type { RouteParams } from '../../core/route.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { reportSecret } from '../../core/store.ts';
 import { submitReport } from '../../data/participation.ts';
 import { attachAddressSuggestions } from './addressSuggestions.ts';
 import {
@@ -224,7 +225,7 @@ function sendForm(frame: Frame, route: { typeSign: string; sousTypeSign: string 
           idVille: config.idVille, uuid: frame.platform.device.uuid, ...route, importance: state.importance,
           sujet: sujet.value, commentaire: commentaire.value, notOnSpot: state.notOnSpot, adresse: adresse.value,
           addressLatitude: state.addressLatitude, addressLongitude: state.addressLongitude,
-          latitude: state.latitude, longitude: state.longitude, nomImage,
+          latitude: state.latitude, longitude: state.longitude, nomImage, secret: reportSecret(),
         });
         submitReport(frame, { file: blob, fileName: fileNameOf(location) }, report, () => {
           showEndPopup(frame, 'Signalement envoyé',

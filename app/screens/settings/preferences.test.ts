@@ -11,6 +11,7 @@ describe('switches', () => {
     ['Lettre info éducation', 'myonoffswitchLettreInfoEducation', 'notifLettreInfoEducation', 'lettreInfoEducation'],
     ['Actualités sport', 'myonoffswitchActuSport', 'notifActuSport', 'actuSport'],
     ['Actualités culture', 'myonoffswitchActuCulture', 'notifActuCulture', 'actuCulture'],
+    ['Suivi de mes signalements', 'myonoffswitchSuiviSignalements', 'notifSuiviSignalements', 'suiviSignalements'],
   ])('"%s": switch %s, key %s, parameter %s', (label, id, key, param) => {
     const row = SWITCHES.find((s) => s.id === id);
     expect(row).toEqual({ label, id, key, param });
@@ -23,10 +24,11 @@ describe('switches', () => {
   it('keeps the screen order and the request order', () => {
     expect(SWITCHES.map((s) => s.label)).toEqual([
       'Actualités', 'Agenda', 'Magazines', 'Infos travaux', 'Infos citoyen', 'Lettre info éducation', 'Actualités sport', 'Actualités culture',
+      'Suivi de mes signalements',
     ]);
     expect(Object.entries(preferenceParams(() => true, 'dev-9', 12))).toEqual([
       ['idVille', 12], ['uuid', 'dev-9'], ['actualites', 1], ['agenda', 1], ['infosCitoyen', 1], ['lettreInfoEducation', 1],
-      ['actuSport', 1], ['actuCulture', 1], ['magazine', 1], ['infosTravaux', 1],
+      ['actuSport', 1], ['actuCulture', 1], ['magazine', 1], ['infosTravaux', 1], ['suiviSignalements', 1],
     ]);
   });
 });

@@ -14,10 +14,11 @@ export const SWITCHES: ReadonlyArray<{ label: string; id: string; key: Notificat
   { label: 'Lettre info éducation', id: 'myonoffswitchLettreInfoEducation', key: 'notifLettreInfoEducation', param: 'lettreInfoEducation' },
   { label: 'Actualités sport', id: 'myonoffswitchActuSport', key: 'notifActuSport', param: 'actuSport' },
   { label: 'Actualités culture', id: 'myonoffswitchActuCulture', key: 'notifActuCulture', param: 'actuCulture' },
+  { label: 'Suivi de mes signalements', id: 'myonoffswitchSuiviSignalements', key: 'notifSuiviSignalements', param: 'suiviSignalements' },
 ];
 
-/** The order in which the preference request carries the eight switches. */
-const REQUEST_ORDER: readonly NotificationKind[] = ['actualites', 'agenda', 'infosCitoyen', 'lettreInfoEducation', 'actuSport', 'actuCulture', 'magazine', 'infosTravaux'];
+/** The order in which the preference request carries the switches: the first eight, then the later kinds. */
+const REQUEST_ORDER: readonly NotificationKind[] = ['actualites', 'agenda', 'infosCitoyen', 'lettreInfoEducation', 'actuSport', 'actuCulture', 'magazine', 'infosTravaux', 'suiviSignalements'];
 
 /** The preference request's parameters, in the order it sends them: the town, the device, then 1 or 0 per switch. */
 export function preferenceParams(on: (key: NotificationKey) => boolean, uuid: string, idVille = config.idVille): UpdateTokenParams {

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from '../http/errors.ts';
 import {
-  AccountError, createAccount, findAccount, listAccounts, setAdmin, setDisabled, setGrants, type Account, type Grant,
+  AccountError, createAccount, findAccount, listAccounts, mayAct, setAdmin, setDisabled, setGrants, type Account, type Grant,
 } from './accounts.ts';
 import { group, sendPage, seeOther, staffOf } from './access.ts';
 import { API_KEY_FAMILY } from './apiKeys.ts';

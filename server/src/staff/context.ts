@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { DataPaths } from '../areas/area.ts';
+import type { AreaContext, DataPaths } from '../areas/area.ts';
 import type { Db } from '../db/connection.ts';
 import type { JobQueue } from '../db/jobs.ts';
 import type { Settings } from '../settings.ts';
@@ -18,6 +18,7 @@ export interface StaffContext {
   tokens: FormTokens;
   attempts: Attempts;
   resets: ResetTokens;
-  /** The server's job worker: woken after a save that queued work. */
+  /** The server's job worker: woken after a save that queued work (a report's push, its mail to a service…). */
   jobs: JobQueue;
+  mailer: AreaContext['mailer'];
 }

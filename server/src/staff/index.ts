@@ -10,6 +10,7 @@ import { registerAdminRoutes } from './admin.ts';
 import { registerApiKeyRoutes } from './apiKeys.ts';
 import { registerMagazineRoutes } from './magazines.ts';
 import { registerContentRoutes } from './content.ts';
+import { registerParticipationRoutes } from './participation.ts';
 import type { StaffContext } from './context.ts';
 import { FAMILIES } from './families/index.ts';
 import { registerImportRoutes } from './imports/routes.ts';
@@ -136,7 +137,8 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
     const tokens = new FormTokens(db);
     installAccess(scope, sessions, tokens);
     const ctx: StaffContext = {
-      app: scope, db, paths, settings, families: FAMILIES, sessions, tokens, attempts: new Attempts(db), resets: new ResetTokens(db), jobs: context.jobs,
+      app: scope, db, paths, settings, families: FAMILIES, sessions, tokens, attempts: new Attempts(db), resets: new ResetTokens(db),
+      jobs: context.jobs, mailer: context.mailer,
     };
 
     const open = group(scope, { kind: 'public' });
@@ -159,6 +161,7 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
     registerMagazineRoutes(ctx);
     registerNotificationRoutes(ctx, context.jobs);
     registerSurveyRoutes(ctx);
+    registerParticipationRoutes(ctx);
     const missing = () => { throw notFound('Cette page n’existe pas.'); };
     open.get('/admin/*', missing);
     open.post('/admin/*', missing);

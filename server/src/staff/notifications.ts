@@ -26,7 +26,11 @@ export const KIND_LABELS: Record<Kind, string> = {
   lettreInfoEducation: 'Lettre info éducation',
   actuSport: 'Actualités sport',
   actuCulture: 'Actualités culture',
+  suiviSignalements: 'Suivi de mes signalements',
 };
+
+/** What a publisher may send to the whole town: news of a report goes only to its device, by its status change. */
+const COMPOSED_KINDS = KINDS.filter((k) => k !== 'suiviSignalements');
 
 const STATE_LABELS: Record<NotificationState, string> = {
   scheduled: 'Programmée',
@@ -57,7 +61,7 @@ const composer = family({
   role: 'publisher',
   labels: { plural: 'Notifications', create: 'Composer une notification', one: 'la notification' },
   fields: [
-    choice('kind', 'Type de notification', KINDS.map((k) => ({ value: k, label: KIND_LABELS[k] })), {
+    choice('kind', 'Type de notification', COMPOSED_KINDS.map((k) => ({ value: k, label: KIND_LABELS[k] })), {
       required: true,
       hint: 'Seuls les appareils qui n’ont pas désactivé ce type dans les réglages de l’application la reçoivent.',
     }),
@@ -109,7 +113,7 @@ export function registerNotificationRoutes(ctx: StaffContext, jobs: JobQueue): v
   const crumbs = async (idVille: number, ...more: { label: string; href?: string }[]) =>
     [...townCrumbs(idVille, await townName(ctx, idVille)), { label: 'Notifications', href: base(idVille) }, ...more];
   const recordOf = async (idVille: number, id: number) => {
-    const row = await q().selectFrom('push_notifications').selectAll().where('idVille', '=', idVille).where('id', '=', id).executeTakeFirst();
+    const row = await q().selectFrom('push_notifications').selectAll().where('idVille', '=', idVille).where('target_uuid', 'is', null).where('id', '=', id).executeTakeFirst();
     if (!row) throw notFound('Cette notification n’existe pas dans cette ville.');
     return row as NotificationRow;
   };
@@ -119,7 +123,7 @@ export function registerNotificationRoutes(ctx: StaffContext, jobs: JobQueue): v
     const { idVille } = request.params as Params;
     const staff = staffOf(request);
     const name = await townName(ctx, idVille);
-    const rows = (await q().selectFrom('push_notifications').selectAll().where('idVille', '=', idVille).orderBy('id', 'desc').limit(100).execute()) as NotificationRow[];
+    const rows = (await q().selectFrom('push_notifications').selectAll().where('idVille', '=', idVille).where('target_uuid', 'is', null).orderBy('id', 'desc').limit(100).execute()) as NotificationRow[];
     const table = rows.length === 0 ? html`<p class="vide">Aucune notification pour l’instant.</p>` : html`<table class="liste">
 <caption class="visuellement-cache">Notifications de la ville, les plus récentes d’abord</caption>
 <thead><tr><th scope="col">Titre</th><th scope="col">Type</th><th scope="col">État</th><th scope="col">Date</th><th scope="col">Envoyées</th></tr></thead>

@@ -13,6 +13,8 @@ export interface TownTool {
 }
 
 export const TOWN_TOOLS: TownTool[] = [
+  { slug: 'signalements', label: 'Signalements', section: 'Participation des habitants', role: 'moderator' },
+  { slug: 'suggestions', label: 'Suggestions', section: 'Participation des habitants', role: 'moderator' },
   { slug: 'notifications', label: 'Notifications', section: 'Communication', role: 'publisher' },
   { slug: 'sondages', label: 'Sondages', section: 'Communication', role: 'publisher' },
   { slug: 'lignes-transport', label: 'Lignes de transport (GTFS)', section: 'Transports', role: 'editor' },

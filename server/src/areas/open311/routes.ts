@@ -259,6 +259,7 @@ export async function registerOpen311Routes(app: FastifyInstance, context: AreaC
       sousTypeSign: service.sousTypeSign,
       importanceSign: 1,
       adresse: address,
+      secret_hash: null,
     });
     return send(reply, format, 'service_requests', [{ service_request_id: idSignalement, service_notice: null, account_id: null }], 201);
   }

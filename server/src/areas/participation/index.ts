@@ -6,8 +6,10 @@ import { purgeParticipation } from './retention.ts';
 import { registerReportRoutes, registerSwitchRoutes } from './reports.ts';
 import { seedParticipation } from './seed.ts';
 import { registerSuggestionRoutes } from './suggestions.ts';
+import { registerMyReportRoutes } from './mine.ts';
 import { registerSurveyRoutes } from './survey.ts';
 import type { ParticipationTables } from './tables.ts';
+import { handlingMigration, statusJobs } from './status.ts';
 
 export type * from './tables.ts';
 
@@ -154,15 +156,19 @@ const participation: Area = {
         'CREATE INDEX reports_town_status ON reports (idVille, status, received_at)',
       ],
     },
+    // The town's handling of reports and suggestions: the device's report secret, the last public
+    // message, the service a report went to, duplicates, suggestion statuses, and the history of each.
+    { version: 6, up: handlingMigration },
   ],
   routes(app, context) {
     const shared = { ...context, q: context.db.withTables<ParticipationTables>() };
     registerSwitchRoutes(app, shared);
     registerReportRoutes(app, shared);
     registerSuggestionRoutes(app, shared);
+    registerMyReportRoutes(app, shared);
     registerSurveyRoutes(app, shared);
   },
-  jobs: mailJobs,
+  jobs: (context) => ({ ...mailJobs(context), ...statusJobs(context) }),
   purge: purgeParticipation,
   seed: seedParticipation,
 };

@@ -17,7 +17,7 @@ export const REPORT_MAIL = 'report.mail';
 export const SUGGESTION_MAIL = 'suggestion.mail';
 
 type Report = Selectable<ReportTable>;
-type Suggestion = Omit<SuggestionTable, 'idSuggestion'> & { idSuggestion: number };
+type Suggestion = Selectable<SuggestionTable>;
 
 /** The row's mail state: off (no SMTP server set, nothing queued), else pending until the job ends sent or failed. */
 export const initialMailStatus = (mailer: Mailer) => (mailer.enabled ? 'pending' : 'off');

@@ -1,5 +1,6 @@
-import { REPORT_SWITCHES, SCRIPT, type ReportSwitchesRecord } from '@tessaly/protocol';
+import { REPORT_SECRET_PATTERN, REPORT_SWITCHES, SCRIPT, type ReportSwitchesRecord } from '@tessaly/protocol';
 import { randomUUID } from 'node:crypto';
+import { hashSecret } from './status.ts';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/connection.ts';
 import type { AreaContext } from '../area.ts';
@@ -12,7 +13,8 @@ import { initialMailStatus, queueReportMail } from './mail.ts';
 import { NO_PHOTO_PREFIX, type ParticipationTables, type ReportTable } from './tables.ts';
 
 /** A report just received: its photo is there (the report is refused without it). */
-type StoredReport = Omit<ReportTable, 'idSignalement' | 'photo' | 'status' | 'status_changed_at'> & { idSignalement: number; photo: string };
+type StoredReport = Omit<ReportTable, 'idSignalement' | 'photo' | 'status' | 'status_changed_at' | 'secret_hash' | 'public_message' | 'service_mail' | 'duplicate_of'>
+  & { idSignalement: number; photo: string; secret_hash: string | null };
 
 // On the spot the phone's position; otherwise the chosen place's, or "null" when none was chosen.
 // Numbers come as the app writes them, so a value within a millionth of 0 comes in exponent form.
@@ -108,7 +110,10 @@ export function registerReportRoutes(app: FastifyInstance, context: Participatio
       sousTypeSign: param.text(300, 1),
       importanceSign: param.int(1, 5),
       adresse: param.text(500),
+      secret: param.pattern(REPORT_SECRET_PATTERN, 128),
     },
+    // Older builds send no secret: their reports are stored the same, and just not listed back.
+    required: ['idVille', 'sujet', 'nomImage', 'commentaire', 'latitude', 'longitude', 'uuid', 'typeSign', 'sousTypeSign', 'importanceSign', 'adresse'],
     // The labels come repaired from their byte form (the contract's byte parameters).
     async handler(p) {
       await requireTown(p.idVille);
@@ -116,6 +121,7 @@ export function registerReportRoutes(app: FastifyInstance, context: Participatio
         idVille: p.idVille, sujet: p.sujet, nomImage: p.nomImage, commentaire: p.commentaire,
         latitude: p.latitude, longitude: p.longitude, uuid: p.uuid, typeSign: p.typeSign, sousTypeSign: p.sousTypeSign,
         importanceSign: p.importanceSign, adresse: p.adresse,
+        secret_hash: p.secret ? hashSecret(p.secret) : null,
       });
       return { idSignalement };
     },

@@ -13,16 +13,20 @@ export async function purgeParticipation({ db, paths, settings }: AreaContext, n
 
   const reportsBefore = cutoff(reportsDays, now);
   if (reportsBefore) {
-    const old = await q.selectFrom('reports').select('nomImage').where('received_at', '<', reportsBefore.toISOString()).execute();
+    const old = await q.selectFrom('reports').select(['nomImage', 'idSignalement']).where('received_at', '<', reportsBefore.toISOString()).execute();
     const numbers = old.map((r) => r.nomImage);
     for (let i = 0; i < numbers.length; i += 500) {
       const batch = numbers.slice(i, i + 500);
+      // Their history goes with them (it holds the town's messages about them).
+      await q.deleteFrom('participation_history').where('subject', '=', 'report').where('subject_id', 'in', old.slice(i, i + 500).map((r) => r.idSignalement)).execute();
       counts.reports += Number((await q.deleteFrom('reports').where('nomImage', 'in', batch).executeTakeFirst()).numDeletedRows);
       counts.photos += await removeUploads(db, paths.uploads, batch);
     }
   }
   const suggestionsBefore = cutoff(suggestionsDays, now);
   if (suggestionsBefore) {
+    const gone = q.selectFrom('suggestions').select('idSuggestion').where('received_at', '<', suggestionsBefore.toISOString());
+    await q.deleteFrom('participation_history').where('subject', '=', 'suggestion').where('subject_id', 'in', gone).execute();
     counts.suggestions = Number((await q.deleteFrom('suggestions').where('received_at', '<', suggestionsBefore.toISOString()).executeTakeFirst()).numDeletedRows);
   }
   const strayBefore = cutoff(strayPhotosDays, now);

@@ -30,6 +30,42 @@ export interface ReportTable {
   status: Generated<ReportStatus>;
   /** ISO time of the last status change; null while the report is new. */
   status_changed_at: string | null;
+  /** SHA-256 (hex) of the device's report secret; null for reports of builds that send none. */
+  secret_hash: Generated<string | null>;
+  /** The town's latest message to the resident about this report ('' for none). */
+  public_message: Generated<string>;
+  /** The service address the report was last sent to, or null. */
+  service_mail: Generated<string | null>;
+  /** The report this one repeats, or null. */
+  duplicate_of: Generated<number | null>;
+}
+
+/** What was done with a report or a suggestion, one row per action, oldest first. */
+export interface ParticipationHistoryTable {
+  id: Generated<number>;
+  idVille: number;
+  /** 'report' or 'suggestion'. */
+  subject: 'report' | 'suggestion';
+  subject_id: number;
+  /** The status after the action. */
+  status: string;
+  /** The previous status, or null when the action left it as it was. */
+  previous_status: string | null;
+  /** What the resident is told ('' for nothing). */
+  public_message: string;
+  /** For the staff only ('' for nothing). */
+  note: string;
+  /** Who did it: a staff account's address, or the name of another channel. */
+  actor: string;
+  at: string;
+}
+
+/** The service that takes the reports of one sub-category of a town. */
+export interface ReportServiceTable {
+  idVille: number;
+  typeSign: string;
+  sousTypeSign: string;
+  mail: string;
 }
 
 /** What the town did with a report, in the order a report goes through them. */
@@ -79,6 +115,9 @@ export interface SuggestionTable {
   uuid: string;
   received_at: string;
   mail_status: string;
+  /** One of `REPORT_STATUSES`, the same steps as reports. */
+  status: Generated<ReportStatus>;
+  status_changed_at: Generated<string | null>;
 }
 
 export interface QuestionTable {
@@ -106,6 +145,8 @@ export type ParticipationTables = {
   report_switches: ReportSwitchTable;
   report_mailboxes: ReportMailboxTable;
   reports: ReportTable;
+  participation_history: ParticipationHistoryTable;
+  report_services: ReportServiceTable;
   suggestion_subjects: SuggestionSubjectTable;
   suggestions: SuggestionTable;
   questions: QuestionTable;

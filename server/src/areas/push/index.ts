@@ -1,4 +1,4 @@
-import { ACTION, SCRIPT } from '@tessaly/protocol';
+import { ACTION, LATER_NOTIFICATION_KINDS, SCRIPT } from '@tessaly/protocol';
 import type { ColumnDefinitionBuilder } from 'kysely';
 import type { Area } from '../area.ts';
 import { param, route, type JsonSchema } from '../../http/families.ts';
@@ -10,6 +10,9 @@ import { SEND_JOB, sendJob } from './send.ts';
 import { checkToken, sameRegistration } from './tokens.ts';
 
 type Preferences = Record<Kind, number>;
+
+/** The kinds of the first migration; kinds added later come with a migration of their own. */
+const FIRST_KINDS = KINDS.filter((k) => !(LATER_NOTIFICATION_KINDS as readonly string[]).includes(k));
 
 const push: Area = {
   name: 'push',
@@ -29,7 +32,7 @@ const push: Area = {
         `CREATE TABLE push_preferences (
           idVille INTEGER NOT NULL REFERENCES towns(idVille),
           uuid TEXT NOT NULL,
-          ${KINDS.map((k) => `${k} INTEGER NOT NULL CHECK (${k} IN (0, 1))`).join(',\n          ')},
+          ${FIRST_KINDS.map((k) => `${k} INTEGER NOT NULL CHECK (${k} IN (0, 1))`).join(',\n          ')},
           updated_at TEXT NOT NULL,
           PRIMARY KEY (idVille, uuid)
         )`,
@@ -66,6 +69,15 @@ const push: Area = {
         await db.schema.createIndex('push_notifications_town').on('push_notifications').columns(['idVille', 'id']).execute();
         // A composer's form sent twice (a double click, a page sent again) makes one notification.
         await db.schema.createIndex('push_notifications_compose_key').unique().on('push_notifications').columns(['idVille', 'compose_key']).execute();
+      },
+    },
+    // News of the device's own reports: on until the resident switches it off.
+    {
+      version: 4,
+      async up(db) {
+        await db.schema.alterTable('push_preferences').addColumn('suiviSignalements', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+        // Such news goes to the one device that sent the report.
+        await db.schema.alterTable('push_notifications').addColumn('target_uuid', 'text').execute();
       },
     },
   ],
@@ -106,12 +118,16 @@ const push: Area = {
     });
 
     const switches = Object.fromEntries(KINDS.map((k) => [k, param.int(0, 1)])) as Record<Kind, JsonSchema>;
+    const later: readonly Kind[] = LATER_NOTIFICATION_KINDS;
     route(app, SCRIPT.updateToken, {
       params: { idVille: param.int(), uuid: param.text(200, 1), ...switches },
+      required: ['idVille', 'uuid', ...KINDS.filter((k) => !later.includes(k))],
       async handler({ idVille, uuid, ...chosen }) {
         await requireTown(idVille);
-        const prefs = Object.fromEntries(KINDS.map((k) => [k, chosen[k] ? 1 : 0])) as Preferences;
-        const row = { idVille, uuid, ...prefs, updated_at: timestamp() };
+        // A kind an older build does not know is left as it was (on for a new device).
+        const sent = KINDS.filter((k) => chosen[k] !== undefined);
+        const prefs = Object.fromEntries(sent.map((k) => [k, chosen[k] ? 1 : 0])) as Partial<Preferences>;
+        const row = { idVille, uuid, ...Object.fromEntries(KINDS.map((k) => [k, 1])) as Preferences, ...prefs, updated_at: timestamp() };
         await q.insertInto('push_preferences').values(row)
           .onConflict((c) => c.columns(['idVille', 'uuid']).doUpdateSet({ ...prefs, updated_at: row.updated_at }))
           .execute();

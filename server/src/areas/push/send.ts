@@ -49,13 +49,14 @@ function payloadOf(n: { titre: string; contenu: string; kind: string; url: strin
   return JSON.stringify({ id, title: n.titre, message: plain.length > 500 ? `${plain.slice(0, 499)}…` : plain, kind: n.kind, url: n.url || null });
 }
 
-async function insertNotification(db: Db, n: OutgoingNotification, extra: { send_at?: string | null; author?: string | null; compose_key?: string | null } = {}): Promise<number> {
+async function insertNotification(db: Db, n: OutgoingNotification, extra: { send_at?: string | null; author?: string | null; compose_key?: string | null; target_uuid?: string | null } = {}): Promise<number> {
   const problem = checkOutgoing(n);
   if (problem) throw new Error(problem);
   const { id } = await db.withTables<PushTables>().insertInto('push_notifications')
     .values({
       idVille: n.idVille, kind: n.kind, titre: n.title, contenu: n.message, url: n.url || null, created_at: timestamp(),
       state: 'scheduled', send_at: extra.send_at ?? null, author: extra.author ?? null, compose_key: extra.compose_key ?? null,
+      target_uuid: extra.target_uuid ?? null,
     })
     .returning('id').executeTakeFirstOrThrow();
   return id;
@@ -103,6 +104,8 @@ export async function deliverNotification(db: Db, vapid: VapidKeys, hosts: reado
       .leftJoin('push_preferences as p', (join) => join.onRef('p.idVille', '=', 'd.idVille').onRef('p.uuid', '=', 'd.uuid'))
       .select(['d.uuid', `p.${n.kind as Kind} as wanted`])
       .where('d.idVille', '=', n.idVille)
+      // One device only, for a notification about something of its own (its report).
+      .$if(n.target_uuid !== null, (qb) => qb.where('d.uuid', '=', n.target_uuid!))
       .execute();
     const recipients = devices.filter((d) => d.wanted === null || d.wanted === 1);
     for (let i = 0; i < recipients.length; i += 200) {
@@ -165,9 +168,12 @@ async function deliverOne(db: Db, vapid: VapidKeys, hosts: readonly PushHost[], 
   }
 }
 
-/** Stores the notification and delivers it at once, in this process (the notify command). */
-export async function storeAndSend(db: Db, vapid: VapidKeys, hosts: readonly PushHost[], n: OutgoingNotification, options: { concurrency?: number } = {}): Promise<SendReport> {
-  const id = await insertNotification(db, n);
+/**
+ * Stores the notification and delivers it at once, in this process (the notify command; a report's
+ * news, to its device `uuid` only).
+ */
+export async function storeAndSend(db: Db, vapid: VapidKeys, hosts: readonly PushHost[], n: OutgoingNotification, options: { concurrency?: number; uuid?: string } = {}): Promise<SendReport> {
+  const id = await insertNotification(db, n, { target_uuid: options.uuid ?? null });
   return deliverNotification(db, vapid, hosts, id, options);
 }
 

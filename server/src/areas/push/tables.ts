@@ -37,6 +37,8 @@ export interface PushNotificationTable {
   author: string | null;
   /** The composer form's own random key, so that the form sent twice makes one notification. */
   compose_key: string | null;
+  /** The one device a notification is for (news of its report); null for the whole town. */
+  target_uuid: string | null;
   /** The delivery figures, kept once delivery has ended (device registrations are purged later). */
   devices: number | null;
   sent: number | null;

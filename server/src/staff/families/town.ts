@@ -57,7 +57,7 @@ const CATEGORY_NAMES: Record<string, string> = { Voirie: 'Voirie', Proprete: 'Pr
 
 /** Which report sub-categories the town offers (a town that has set nothing offers none). */
 const reportSwitches: Family = family({
-  slug: 'signalements',
+  slug: 'sous-categories-signalements',
   section: 'Ville',
   labels: { plural: 'Sous-catégories des signalements', create: 'Choisir les sous-catégories', one: 'le choix' },
   table: 'report_switches',
