@@ -75,7 +75,7 @@ ${staff.account.admin ? html`<p><a class="bouton" href="/admin/villes/nouvelle">
     const staff = staffOf(request);
     const { idVille } = request.params as { idVille: number };
     const name = await townName(ctx, idVille);
-    const mayUse = (f: Family) => staff.account.admin || staff.account.grants.some((g) => g.idVille === idVille && g.role === (f.role ?? 'editor'));
+    const mayUse = (f: Family) => staff.account.admin || staff.account.grants.some((g) => g.idVille === idVille && f.role !== 'admin' && g.role === (f.role ?? 'editor'));
     const visible = ctx.families.filter(mayUse);
     const sections = [...new Set(visible.map((f) => f.section))];
     const counts = new Map<string, number>();

@@ -183,7 +183,7 @@ ${query.page < pages ? html`<li><a href="${link(query.page + 1)}">Page suivante<
 /** Every page of every family: list, creation, edition, preview and deletion, within the town. */
 export function registerContentRoutes(ctx: StaffContext): void {
   for (const fam of ctx.families) {
-    const pages = group(ctx.app, { kind: 'town', role: fam.role ?? 'editor' });
+    const pages = group(ctx.app, fam.role === 'admin' ? { kind: 'admin' } : { kind: 'town', role: fam.role ?? 'editor' });
 
     const fieldContext = (request: FastifyRequest, idVille: number, stored?: Row) => fieldContextOf(ctx, request, fam, idVille, stored);
     const rank = fam.fields.find((f) => f.ordering);
