@@ -269,9 +269,10 @@ export function registerAppRoutes(app: FastifyInstance, appDir: string, shells?:
     const choice = shells ? await shells.choose(request) : { kind: 'build' as const };
     // Below a town's path prefix, its shell and the files of the app, which every town shares.
     const rest = choice.kind === 'town' ? urlPath.slice(choice.prefix.length) : urlPath;
+    const unknownAddress = () => reply.status(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(shells!.unknownPage);
     if (isShellPath(rest)) {
       if (choice.kind === 'town') return sendTownShell(request, reply, choice);
-      if (choice.kind === 'unknown') return reply.status(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(shells!.unknownPage);
+      if (choice.kind === 'unknown') return unknownAddress();
       if (rest === '/index.html' || rest === '/' || rest === '') return sendBuiltShell(request, reply);
     }
     const segments = decodeSegments(rest);
@@ -283,6 +284,8 @@ export function registerAppRoutes(app: FastifyInstance, appDir: string, shells?:
       return sendAppFile(request, reply, appDir, file, opened, immutable ? 'public, max-age=31536000, immutable' : undefined);
     }
     if (isShellPath(rest)) return sendBuiltShell(request, reply);
+    // Whatever a person types at an address that is no town's, the page says so.
+    if (choice.kind === 'unknown') return unknownAddress();
     throw notFound();
   };
   app.get('/', serve);

@@ -46,6 +46,15 @@ export function hostNameOf(raw: string | undefined): string | null {
   return name;
 }
 
+/** A Host value's host part in lower case, IP literals included ("[::1]", "127.0.0.1"), without port. */
+export function hostPartOf(raw: string | undefined): string | null {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+?)\.?(?::\d{1,5})?$/i.exec((raw ?? '').trim());
+  return match ? match[1]!.toLowerCase() : null;
+}
+
+/** The port of a Host value, or ''. */
+export const portOf = (raw: string): string => /:(\d{1,5})$/.exec(raw.trim())?.[1] ?? '';
+
 /** A path prefix as stored ('' or "/a/b"), from what a person typed ("a/b/", "/a"); null when it is none. */
 export function prefixOf(raw: string): string | null {
   const segments = raw.trim().split('/').filter((s) => s !== '');

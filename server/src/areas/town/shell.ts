@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/connection.ts';
 import type { AppShells } from '../../http/files.ts';
 import type { Settings } from '../../settings.ts';
-import { hostNameOf, servesManyTowns, townOfAddress } from './addresses.ts';
+import { hostNameOf, hostPartOf, portOf, servesManyTowns, townOfAddress } from './addresses.ts';
 import type { TownTable } from './index.ts';
 
 /** The French page of an address that is no town's. */
@@ -52,12 +52,13 @@ function accentOf(appDir: string, theme: string, known: Map<string, string>): st
 
 export function townShells(db: Db, settings: Settings): ShellResolver {
   const towns = db.withTables<{ towns: TownTable }>();
-  const ownHost = hostNameOf(settings.publicHost);
+  const ownHost = hostPartOf(settings.publicHost);
   const accents = new Map<string, string>();
   return {
     async choose(request) {
       // Behind TRUST_PROXY, Fastify gives the forwarded host; otherwise the Host header.
       const host = hostNameOf(request.host);
+      const port = portOf(request.host ?? '');
       const pathname = request.url.split('?')[0]!;
       const match = await townOfAddress(db, host, pathname);
       if (match) {
@@ -71,7 +72,7 @@ export function townShells(db: Db, settings: Settings): ShellResolver {
             settings: {
               idVille: match.idVille,
               nomVille: town.nomVille,
-              serveur: `${request.host}${match.prefixe}`,
+              serveur: `${host}${port ? `:${port}` : ''}${match.prefixe}`,
               protocole: request.protocol === 'https' ? 'https' : 'http',
               theme,
               base: match.prefixe,
@@ -80,7 +81,8 @@ export function townShells(db: Db, settings: Settings): ShellResolver {
         }
       }
       if (!(await servesManyTowns(db))) return { kind: 'build' };
-      if (host !== null && host === ownHost) return { kind: 'build' };
+      const hostPart = hostPartOf(request.host);
+      if (hostPart !== null && hostPart === ownHost) return { kind: 'build' };
       return { kind: 'unknown' };
     },
   };
