@@ -26,7 +26,7 @@ export const SHELL_SETTINGS_ATTRIBUTE = 'data-tessaly';
 export interface ShellSettings {
   idVille: number;
   nomVille: string;
-  /** host[:port] with the address's path prefix, as the browser reached it. */
+  /** host[:port] as the browser reached it (and the server's own prefix behind a proxy; not the address's). */
   serveur: string;
   protocole: 'http' | 'https';
   theme: ThemePreset;

@@ -91,10 +91,10 @@ describe('a server with town addresses', () => {
     ['VILLE-A.Test', '/index.html', TOWN_A, '', 'ville-a.test'],
     ['ville-a.test.', '/plan.html?x=1', TOWN_A, '', 'ville-a.test'],
     ['ville-b.test', '/', TOWN_B, '', 'ville-b.test'],
-    ['communes.test:8080', '/villeneuve', TOWN_B, '/villeneuve', 'communes.test:8080/villeneuve'],
-    ['communes.test', '/villeneuve/agenda.html', TOWN_B, '/villeneuve', 'communes.test/villeneuve'],
+    ['communes.test:8080', '/villeneuve', TOWN_B, '/villeneuve', 'communes.test:8080'],
+    ['communes.test', '/villeneuve/agenda.html', TOWN_B, '/villeneuve', 'communes.test'],
     // the longest prefix the path lies below
-    ['communes.test', '/villeneuve/montreval/', TOWN_A, '/villeneuve/montreval', 'communes.test/villeneuve/montreval'],
+    ['communes.test', '/villeneuve/montreval/', TOWN_A, '/villeneuve/montreval', 'communes.test'],
   ])('%s%s is the shell of town %i', async (host, url, town, base, serveur) => {
     const answer = await shellAt(server, host, url);
     expect(answer.statusCode).toBe(200);

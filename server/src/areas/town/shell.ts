@@ -72,7 +72,8 @@ export function townShells(db: Db, settings: Settings): ShellResolver {
             settings: {
               idVille: match.idVille,
               nomVille: town.nomVille,
-              serveur: `${host}${port ? `:${port}` : ''}${match.prefixe}`,
+              // The content server's own routes are not below the address's prefix (only the app is).
+              serveur: `${host}${port ? `:${port}` : ''}${settings.publicPath}`,
               protocole: request.protocol === 'https' ? 'https' : 'http',
               theme,
               base: match.prefixe,

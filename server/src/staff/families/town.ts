@@ -23,7 +23,7 @@ export const townRecord: Family = family({
     text('nomVille', 'Nom de la ville', { required: true, max: 100, hint: 'Affiché sur l’accueil et dans les mentions légales ; la météo est cherchée sous ce nom.' }),
     picture('logoVille', 'Logo', { kind: ASSET_KIND.town, preview: LOGO_PREVIEW }),
     picture('imageVille', 'Image du bandeau d’accueil', { kind: ASSET_KIND.town, preview: BANNER_PREVIEW }),
-    choice('theme', 'Thème de couleurs', THEME_PRESETS.map((t) => ({ value: t.name, label: t.label })), { required: true, hint: 'Les couleurs des écrans de l’application, servie aux adresses publiques de la ville.' }),
+    choice('theme', 'Thème de couleurs', THEME_PRESETS.map((t) => ({ value: t.name, label: t.label })), { emptyLabel: 'Par défaut (Tessaly)', hint: 'Les couleurs des écrans de l’application, servie aux adresses publiques de la ville.' }),
     url('urlBandeau', 'Lien du bandeau', { hint: 'Page ouverte quand on touche le bandeau, par exemple https://www.ville.fr.' }),
     text('latitudeVille', 'Latitude', { pattern: COORDINATE, max: 20, inputmode: 'decimal', group: 'Position (météo)', hint: 'Degrés décimaux, par exemple 47.3941.' }),
     text('longitudeVille', 'Longitude', { pattern: COORDINATE, max: 20, inputmode: 'decimal', group: 'Position (météo)', hint: 'Degrés décimaux, par exemple 0.6848.' }),
