@@ -44,7 +44,13 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(caches.delete(OLD_SHELL_CACHE));
 });
 
-precacheAndRoute(self.__WB_MANIFEST);
+/**
+ * The build's files are the same for every town and stay where the server serves them, at the
+ * host's root; only the shell is the address's own (it carries the town's settings), so below a
+ * path prefix it is the prefix's shell that is kept.
+ */
+const inPlace = (url: string) => (url === 'index.html' ? `${BASE}/index.html` : new URL(url, `${self.location.origin}/`).pathname);
+precacheAndRoute(self.__WB_MANIFEST.map((entry) => (typeof entry === 'string' ? inPlace(entry) : { ...entry, url: inPlace(entry.url) })));
 
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(DATA_ROOT),

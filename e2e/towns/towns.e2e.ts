@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { svgToPng } from '../../server/src/seed/pictures.ts';
 import { runCommand } from '../../server/test/helpers.ts';
-import { accessibilityViolations, deviceOptions, launchBrowser, noteRequests, openPage, screenshot, TOWN_NAME, useServer } from '../harness.ts';
+import { accessibilityViolations, atRest, deviceOptions, launchBrowser, noteRequests, onPhone, openPage, screenshot, TOWN_NAME, useServer } from '../harness.ts';
 
 // One server, one build, two towns: each at its own host name (both resolved to the loopback
 // address by the browser), each with its own name, logo, colours and news; a town added in the
@@ -49,6 +49,7 @@ async function newContext(): Promise<BrowserContext> {
 async function newsScreen(page: Page) {
   await page.locator('#listeActu .newsItem').first().waitFor();
   await page.locator('img.logoVilleImg').waitFor();
+  await atRest(page);
   return {
     title: await page.title(),
     logo: await page.locator('img.logoVilleImg').getAttribute('alt'),
@@ -70,7 +71,7 @@ describe('two towns on one server', () => {
     await office.getByRole('link', { name: 'Créer une ville' }).click();
     await office.getByLabel('Nom de la ville').fill(TOWN_B);
     await office.getByLabel('Thème de couleurs').selectOption({ label: 'Vert' });
-    const logo = await svgToPng('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100" rx="16" fill="#22773e"/><circle cx="100" cy="50" r="30" fill="#ffffff"/></svg>');
+    const logo = await svgToPng('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100" rx="16" fill="#f2c14e"/><circle cx="100" cy="50" r="30" fill="#22773e"/></svg>');
     await office.getByLabel('Logo').setInputFiles({ name: 'logo-villeneuve.png', mimeType: 'image/png', buffer: logo });
     await office.getByRole('button', { name: 'Créer la ville' }).click();
     await office.getByRole('status').filter({ hasText: 'L’élément est créé.' }).waitFor();
@@ -78,13 +79,13 @@ describe('two towns on one server', () => {
     await office.getByRole('link', { name: 'Fiche de la ville' }).click();
     await office.getByLabel('Thème de couleurs').waitFor();
     expect(await accessibilityViolations(office)).toEqual([]);
-    await screenshot(office, 'towns-town-form');
+    if (!onPhone()) await screenshot(office, 'towns-town-form');
     await office.goto(`${server.base}/admin/villes/${idVille}/adresses/nouveau`);
     await office.getByLabel('Nom d’hôte').fill('Ville-B.test');
     await office.getByRole('button', { name: 'Créer' }).click();
     await office.getByRole('status').filter({ hasText: 'L’élément est créé.' }).waitFor();
     expect(await accessibilityViolations(office)).toEqual([]);
-    await screenshot(office, 'towns-address');
+    if (!onPhone()) await screenshot(office, 'towns-address');
     expect(desk.errors).toEqual([]);
     await desk.context.close();
 
@@ -114,7 +115,7 @@ describe('two towns on one server', () => {
       expect(a.colour).toBe(TESSALY_NEWS);
       expect(a.news).not.toContain(NEWS_B);
       expect(a.news.length).toBeGreaterThan(1);
-      await screenshot(page, 'towns-ville-a');
+      await screenshot(page, `towns-ville-a${onPhone() ? '-touch' : ''}`);
 
       await page.goto(at('ville-b.test', '/actualites.html'));
       const b = await newsScreen(page);
@@ -126,7 +127,7 @@ describe('two towns on one server', () => {
       expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#1e6736');
       const manifest = await (await fetch(at('127.0.0.1', (await page.locator('link[rel="manifest"]').getAttribute('href'))!))).json() as { name: string };
       expect(manifest.name).toBe(TOWN_B);
-      await screenshot(page, 'towns-ville-b');
+      await screenshot(page, `towns-ville-b${onPhone() ? '-touch' : ''}`);
       expect(errors).toEqual([]);
 
       // Each town's worker and caches are its own origin's.
@@ -165,6 +166,11 @@ describe('two towns on one server', () => {
       expect(kept.scope).toBe(at('ville-c.test', '/montreval/'));
       expect(kept.caches).toContain('tessaly-data@/montreval');
       expect(kept.caches).not.toContain('tessaly-data');
+      // Offline, the worker still gives the prefix's own shell, with its town's settings.
+      await context.setOffline(true);
+      await page.goto(at('ville-c.test', '/montreval/plan.html'));
+      expect(await page.evaluate(() => JSON.parse(document.documentElement.dataset.tessaly ?? '{}').base)).toBe('/montreval');
+      await context.setOffline(false);
       // The root of the host is no town's.
       expect((await page.goto(at('ville-c.test', '/')))?.status()).toBe(404);
     } finally {
