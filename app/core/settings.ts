@@ -216,7 +216,7 @@ export function shellSettings(root: { getAttribute(name: string): string | null 
   try {
     const given = JSON.parse(raw) as Partial<ShellSettings>;
     const base = String(given.base ?? '');
-    if (!BASE.test(base)) throw new Error(`bad base ${base}`);
+    if (!BASE.test(base) || base.split('/').some((s) => s === '.' || s === '..')) throw new Error(`bad base ${base}`);
     return {
       idVille: settingOf('idVille').parse(String(given.idVille)) as number,
       nomVille: settingOf('nomVille').parse(String(given.nomVille).slice(0, 80).replace(/[<>&"\n]/g, ' ')) as string,
