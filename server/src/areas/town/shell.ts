@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { MANIFEST_PATH, SHELL_SETTINGS_ATTRIBUTE, THEME_PRESETS, themeSheetPath, type ShellSettings, type ThemePreset } from '@tessaly/protocol';
+import { MANIFEST_PATH, SHELL_SETTINGS_ATTRIBUTE, THEME_COLOUR_PARAM, THEME_PRESETS, themeSheetPath, type ShellSettings, type ThemePreset } from '@tessaly/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/connection.ts';
 import type { AppShells } from '../../http/files.ts';
@@ -105,8 +105,8 @@ export function townShell(built: string, { settings, colour }: Extract<ShellChoi
     .replace(/<title>[^<]*<\/title>/i, `<title>${escapeAttribute(settings.nomVille)}</title>`)
     .replace(/(<meta name="theme-color" content=")[^"]*(")/i, `$1#${colour}$2`)
     .replace(/href="\/themes\/[a-z]+\.css"/g, `href="${base}/${themeSheetPath(settings.theme)}"`)
-    .replace(new RegExp(`href="${MANIFEST_PATH}/\\d+(\\.webmanifest|/[A-Za-z0-9._-]+)\\?theme=[0-9a-fA-F]{6}"`, 'g'),
-      (_all, rest: string) => `href="${MANIFEST_PATH}/${settings.idVille}${rest}?theme=${colour}${rest.endsWith('.webmanifest') ? manifestQuery : ''}"`);
+    .replace(new RegExp(`href="${MANIFEST_PATH}/\\d+(\\.webmanifest|/[A-Za-z0-9._-]+)\\?${THEME_COLOUR_PARAM}=[0-9a-fA-F]{6}"`, 'g'),
+      (_all, rest: string) => `href="${MANIFEST_PATH}/${settings.idVille}${rest}?${THEME_COLOUR_PARAM}=${colour}${rest.endsWith('.webmanifest') ? manifestQuery : ''}"`);
 }
 
 /** The shells of the app as the file routes take them. */
