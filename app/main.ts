@@ -1,4 +1,5 @@
 import './core/frame/frame.css';
+import 'virtual:tessaly-theme';
 import './themes/sections.css';
 import { startRouter } from './core/frame/router.ts';
 import { createBrowserPlatform } from './core/platform/browser/index.ts';

@@ -21,15 +21,18 @@ function outDir(env: NodeJS.ProcessEnv): string {
 }
 
 /**
- * The colour themes: each preset's style sheet is copied as it is to themes/<name>.css of the
- * output (and served from app/themes in development), and the shell links the build's. The content
- * server links another in the shell of a town whose record names another theme.
+ * The colour themes: the build's is bundled with the app's styles (main.ts imports it as
+ * "virtual:tessaly-theme"), and every preset's style sheet is also copied as it is to
+ * themes/<name>.css of the output, for the content server to link in the shell of a town's address
+ * (its custom properties then win over the bundled ones).
  */
 function themes(config: BuildConfig): Plugin {
+  const file = path.join(appDir, 'themes', `${config.theme}.css`);
   return {
     name: 'tessaly-themes',
-    transformIndexHtml() {
-      return [{ tag: 'link', attrs: { rel: 'stylesheet', href: `/${themeSheetPath(config.theme)}` }, injectTo: 'head' as const }];
+    enforce: 'pre',
+    resolveId(id) {
+      return id === 'virtual:tessaly-theme' ? file : null;
     },
     generateBundle() {
       for (const name of THEMES) {

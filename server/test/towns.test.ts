@@ -18,7 +18,6 @@ const BUILT_SHELL = `<!doctype html>
     <meta name="theme-color" content="#1d61af">
     <link rel="manifest" href="/manifest/12.webmanifest?theme=1d61af">
     <link rel="icon" href="/manifest/12/favicon-32.png?theme=1d61af" type="image/png" sizes="32x32">
-    <link rel="stylesheet" href="/themes/tessaly.css">
   </head>
   <body><div id="app"></div><script type="module" src="/static/main-1a2b.js"></script></body>
 </html>
@@ -104,7 +103,7 @@ describe('a server with town addresses', () => {
     if (town === TOWN_B) {
       expect(settings.theme).toBe('vert');
       expect(answer.body).toContain('<title>Villeneuve-les-Prés</title>');
-      expect(answer.body).toContain(`href="${base}/themes/vert.css"`);
+      expect(answer.body).toContain('<link rel="stylesheet" href="/themes/vert.css">\n</head>');
       expect(answer.body).toContain('<meta name="theme-color" content="#1e7a3c">');
       expect(answer.body).toContain(`href="/manifest/13.webmanifest?theme=1e7a3c${base ? `&amp;base=${encodeURIComponent(base)}` : ''}"`);
       expect(answer.body).toContain('href="/manifest/13/favicon-32.png?theme=1e7a3c"');

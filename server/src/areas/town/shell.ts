@@ -104,7 +104,8 @@ export function townShell(built: string, { settings, colour }: Extract<ShellChoi
     .replace(/<html\b([^>]*)>/i, (_all, attributes: string) => `<html${attributes.replace(new RegExp(`\\s${SHELL_SETTINGS_ATTRIBUTE}="[^"]*"`), '')} ${SHELL_SETTINGS_ATTRIBUTE}="${json}">`)
     .replace(/<title>[^<]*<\/title>/i, `<title>${escapeAttribute(settings.nomVille)}</title>`)
     .replace(/(<meta name="theme-color" content=")[^"]*(")/i, `$1#${colour}$2`)
-    .replace(/href="\/themes\/[a-z]+\.css"/g, `href="${base}/${themeSheetPath(settings.theme)}"`)
+    // After the bundled styles: the town's theme is the one that counts. At the host's root, where the worker keeps it.
+    .replace(/<\/head>/i, `<link rel="stylesheet" href="/${themeSheetPath(settings.theme)}">\n</head>`)
     .replace(new RegExp(`href="${MANIFEST_PATH}/\\d+(\\.webmanifest|/[A-Za-z0-9._-]+)\\?${THEME_COLOUR_PARAM}=[0-9a-fA-F]{6}"`, 'g'),
       (_all, rest: string) => `href="${MANIFEST_PATH}/${settings.idVille}${rest}?${THEME_COLOUR_PARAM}=${colour}${rest.endsWith('.webmanifest') ? manifestQuery : ''}"`);
 }
