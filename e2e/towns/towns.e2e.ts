@@ -141,6 +141,7 @@ describe('two towns on one server', () => {
       const unknown = await page.goto(at('ville-c.test', '/actualites.html'));
       expect(unknown?.status()).toBe(404);
       await page.getByRole('heading', { name: 'Cette adresse ne correspond à aucune commune' }).waitFor();
+      if (!onPhone()) await screenshot(page, 'towns-unknown-address');
     } finally {
       await context.close();
     }

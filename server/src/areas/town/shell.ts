@@ -10,7 +10,8 @@ import type { TownTable } from './index.ts';
 
 /** The French page of an address that is no town's. */
 export const UNKNOWN_ADDRESS_PAGE = `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Adresse inconnue</title></head>
+<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Adresse inconnue</title>
+<style>body { margin: 0; font-family: system-ui, sans-serif; color: #1f2733; line-height: 1.5; } main { max-width: 36rem; margin: 0 auto; padding: 2rem 1.25rem; } h1 { font-size: 1.5rem; line-height: 1.25; }</style></head>
 <body><main><h1>Cette adresse ne correspond à aucune commune</h1><p>Vérifiez l’adresse saisie, ou ouvrez l’application depuis le site de votre commune.</p></main></body></html>
 `;
 
