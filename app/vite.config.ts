@@ -7,7 +7,8 @@ import { APP_ICONS, iconPath, manifestPath } from '../protocol/addresses.ts';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readBuildConfig, type BuildConfig } from './core/settings.ts';
+import { themeSheetPath } from '../protocol/shell.ts';
+import { readBuildConfig, THEMES, type BuildConfig } from './core/settings.ts';
 import { imgDir, listPictures, missingPictures } from './scripts/pictures.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
@@ -19,14 +20,24 @@ function outDir(env: NodeJS.ProcessEnv): string {
   return path.resolve(env.INIT_CWD || process.cwd(), raw);
 }
 
-/** The chosen colour theme, imported by main.ts as "virtual:tessaly-theme". */
-function theme(config: BuildConfig): Plugin {
+/**
+ * The colour themes: the build's is bundled with the app's styles (main.ts imports it as
+ * "virtual:tessaly-theme"), and every preset's style sheet is also copied as it is to
+ * themes/<name>.css of the output, for the content server to link in the shell of a town's address
+ * (its custom properties then win over the bundled ones).
+ */
+function themes(config: BuildConfig): Plugin {
   const file = path.join(appDir, 'themes', `${config.theme}.css`);
   return {
-    name: 'tessaly-theme',
+    name: 'tessaly-themes',
     enforce: 'pre',
     resolveId(id) {
       return id === 'virtual:tessaly-theme' ? file : null;
+    },
+    generateBundle() {
+      for (const name of THEMES) {
+        this.emitFile({ type: 'asset', fileName: themeSheetPath(name), source: fs.readFileSync(path.join(appDir, 'themes', `${name}.css`)) });
+      }
     },
   };
 }
@@ -197,7 +208,7 @@ export default defineConfig(({ command }): UserConfig => {
       // The development server serves the worker from its source, as a module (vite-plugin-pwa).
       __TESSALY_WORKER__: JSON.stringify(command === 'serve' ? { url: '/dev-sw.js?dev-sw', type: 'module' } : { url: '/sw.js', type: 'classic' }),
     },
-    plugins: [theme(config), pictures(), installable(config), ...serviceWorker(), screenAddresses(), precompressed(), precompressedServiceWorker(out)],
+    plugins: [themes(config), pictures(), installable(config), ...serviceWorker(), screenAddresses(), precompressed(), precompressedServiceWorker(out)],
     build: {
       outDir: out,
       emptyOutDir: true,

@@ -138,14 +138,18 @@ export function useServer(options: Parameters<typeof startServer>[0] = {}): Runn
 
 let browser: Browser | null = null;
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * The browser of the test file, launched at its first use; `args` are extra Chromium switches of that
+ * launch (the host names a journey resolves to the loopback address).
+ */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   if (browser?.isConnected()) return browser;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
   browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
   });
   return browser;
 }

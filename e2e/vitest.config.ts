@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // The `phone` project runs again, in the mobile emulation (touch, mobile viewport, device scale 2),
 // the journeys whose layout a desktop window hides: maps, the header and home screen, accessibility,
 // and the phone journeys themselves.
-const phoneJourneys = ['phone/**/*.e2e.ts', 'maps/**/*.e2e.ts', 'home/**/*.e2e.ts', 'a11y/**/*.e2e.ts'];
+const phoneJourneys = ['phone/**/*.e2e.ts', 'maps/**/*.e2e.ts', 'home/**/*.e2e.ts', 'a11y/**/*.e2e.ts', 'towns/**/*.e2e.ts'];
 
 export default defineConfig({
   test: {

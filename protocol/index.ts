@@ -7,6 +7,7 @@ export * from './endpoint.ts';
 export * from './contract.ts';
 export * from './addresses.ts';
 export * from './paging.ts';
+export * from './shell.ts';
 export * from './areas/town.ts';
 export * from './areas/push.ts';
 export * from './areas/news.ts';

@@ -6,6 +6,14 @@
 export const DATA_ROOT = '/data/';
 export const DATA_CACHE = 'tessaly-data';
 
+/**
+ * The name of something the browser keeps (a store key, a cache) for the app at a path prefix: each
+ * town of one host keeps its own. At the host's root the names stay as they always were.
+ */
+export function scopedName(name: string, base: string): string {
+  return base ? `${name}@${base}` : name;
+}
+
 // Control characters and backslashes have no place in a file name of the folder.
 const BAD_SEGMENT = /[\u0000-\u001f\u007f\\]/;
 

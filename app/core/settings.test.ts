@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { defaultConfig, readBuildConfig, SETTINGS } from './settings.ts';
+import { defaultConfig, readBuildConfig, SETTINGS, shellSettings } from './settings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The app's own README and the project's README both list every build setting.
@@ -25,5 +25,25 @@ describe('build settings', () => {
       expect(line, file).toBeDefined();
       expect(line, file).toContain(row.default === '' ? '(empty)' : `\`${String(row.default)}\``);
     }
+  });
+});
+
+describe('the settings of a town’s address, written into the shell', () => {
+  const root = (value: string | null) => ({ getAttribute: (name: string) => (name === 'data-tessaly' ? value : null) });
+  const given = { idVille: 13, nomVille: 'Villeneuve', serveur: 'ville-b.fr:8443', protocole: 'https', theme: 'vert', base: '/villeneuve' };
+
+  it('take the place of the build’s town, server, theme and prefix', () => {
+    expect(shellSettings(root(JSON.stringify(given)))).toEqual(given);
+  });
+
+  it.each([
+    ['no attribute', null],
+    ['not JSON', '{idVille'],
+    ['an unknown theme', JSON.stringify({ ...given, theme: 'rose' })],
+    ['a server address with a scheme', JSON.stringify({ ...given, serveur: 'https://ville-b.fr' })],
+    ['a prefix that climbs', JSON.stringify({ ...given, base: '/../x' })],
+    ['a town that is no number', JSON.stringify({ ...given, idVille: '13; x' })],
+  ])('leave the build’s settings standing with %s', (_case, value) => {
+    expect(shellSettings(root(value))).toEqual({});
   });
 });

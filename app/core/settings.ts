@@ -4,8 +4,10 @@
  * Adding a setting is one row here: the build, the configuration object and the README table follow it.
  */
 
-export const THEMES = ['bleu', 'tessaly', 'noir', 'orange', 'rouge', 'vert', 'violet'] as const;
-export type ThemeName = (typeof THEMES)[number];
+import { SHELL_SETTINGS_ATTRIBUTE, THEME_PRESETS, type ShellSettings, type ThemePreset } from '../../protocol/shell.ts';
+
+export const THEMES: readonly ThemePreset[] = THEME_PRESETS.map((t) => t.name);
+export type ThemeName = ThemePreset;
 
 export interface BuildConfig {
   /** Identifier of the town on the content server. */
@@ -45,6 +47,8 @@ export interface BuildConfig {
   addressUrl: string;
   /** Colour theme. */
   theme: ThemeName;
+  /** Path prefix of the town's address ('' or "/prefix"); only the shell's settings set it. */
+  base: string;
 }
 
 export interface SettingRow<K extends keyof BuildConfig = keyof BuildConfig> {
@@ -176,7 +180,7 @@ export const SETTINGS: SettingRow[] = [
 ];
 
 export function defaultConfig(): BuildConfig {
-  const config = {} as Record<string, unknown>;
+  const config = { base: '' } as Record<string, unknown>;
   for (const row of SETTINGS) config[row.key] = row.default;
   return config as unknown as BuildConfig;
 }
@@ -196,4 +200,33 @@ export function readBuildConfig(env: Record<string, string | undefined>): BuildC
   }
   if (problems.length) throw new Error(`Bad build settings:\n  ${problems.join('\n  ')}`);
   return config as unknown as BuildConfig;
+}
+
+const settingOf = (key: keyof BuildConfig) => SETTINGS.find((row) => row.key === key)!;
+const BASE = /^(\/[A-Za-z0-9._~-]+)*$/;
+
+/**
+ * The settings the content server wrote into the shell of a town's address (its root element's
+ * attribute), each checked as the build checks it; none when the attribute is absent or unreadable
+ * (the build's own settings then stand).
+ */
+export function shellSettings(root: { getAttribute(name: string): string | null } | null): Partial<BuildConfig> {
+  const raw = root?.getAttribute(SHELL_SETTINGS_ATTRIBUTE);
+  if (!raw) return {};
+  try {
+    const given = JSON.parse(raw) as Partial<ShellSettings>;
+    const base = String(given.base ?? '');
+    if (!BASE.test(base) || base.split('/').some((s) => s === '.' || s === '..')) throw new Error(`bad base ${base}`);
+    return {
+      idVille: settingOf('idVille').parse(String(given.idVille)) as number,
+      nomVille: settingOf('nomVille').parse(String(given.nomVille).slice(0, 80).replace(/[<>&"\n]/g, ' ')) as string,
+      serveur: settingOf('serveur').parse(String(given.serveur)) as string,
+      protocole: settingOf('protocole').parse(String(given.protocole)) as 'http' | 'https',
+      theme: settingOf('theme').parse(String(given.theme)) as ThemeName,
+      base,
+    };
+  } catch (error) {
+    console.error('the settings of this address cannot be read; the build\'s are used:', error);
+    return {};
+  }
 }

@@ -21,6 +21,7 @@ import { createRequestLog, installRequestIds } from './http/log.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
 import { recoverUploads, registerUpload, uploadMigrations } from './http/upload.ts';
 import { demoMigrations, seedDemo } from './seed/run.ts';
+import { appShells } from './areas/town/shell.ts';
 import { createMailer } from './services/mail.ts';
 import { registerStaff, staffMigrations } from './staff/index.ts';
 import type { Settings } from './settings.ts';
@@ -167,7 +168,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   installCors(app);
   await installLimits(app, settings);
 
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, settings.publicUrl);
   await app.register(formbody);
   registerHealthRoutes(app, db);
   registerAssetRoutes(app, paths);
@@ -179,7 +180,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     pathPrefix: settings.publicPath,
   }).register(app);
   await registerUpload(app, db, paths.uploads, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels });
-  registerAppRoutes(app, settings.appDir);
+  registerAppRoutes(app, settings.appDir, appShells(db, settings));
   // Text answers above a small size travel compressed; brotli at a quality that costs little per answer.
   // Registered after the file, thumbnail, upload and app routes: pictures gain nothing from it, the
   // upload reads its body as it streams in, and the built app's files come compressed at build time.

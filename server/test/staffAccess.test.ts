@@ -22,6 +22,7 @@ const participation: Record<number, { report: number; suggestion: number }> = {}
 beforeAll(async () => {
   server = await startTestServer();
   server.database.raw.prepare("INSERT INTO towns (idVille, nomVille) VALUES (?, 'Villeneuve')").run(TOWN_B);
+  server.database.raw.prepare("INSERT INTO town_addresses (idVille, hote, prefixe) VALUES (?, 'appli.montreval.test', '')").run(TOWN_A);
   await addStaffAccount(server, 'admin@ville.fr', { admin: true });
   await addStaffAccount(server, 'redaction@villeneuve.fr', { grants: [{ idVille: TOWN_B, role: 'editor' }] });
   await addStaffAccount(server, 'moderation@montreval.fr', { grants: [{ idVille: TOWN_A, role: 'moderator' }] });
@@ -57,6 +58,8 @@ type Kind = 'public' | 'signedIn' | 'admin' | 'town';
 function kindOf(url: string): Kind {
   if (['/admin', '/admin/*', '/admin/static/:file', '/admin/static/carte/*', '/admin/connexion', '/admin/mot-de-passe-oublie', '/admin/reinitialiser/:jeton'].includes(url)) return 'public';
   if (url === '/admin/' || url === '/admin/deconnexion' || url.startsWith('/admin/compte/') || url === '/admin/compte') return 'signedIn';
+  // Which town an address serves is the platform's choice, not a town's.
+  if (url.startsWith('/admin/villes/:idVille/adresses')) return 'admin';
   if (url.startsWith('/admin/villes/:idVille')) return 'town';
   if (url === '/admin/villes' || url === '/admin/villes/nouvelle' || url.startsWith('/admin/comptes') || url === '/admin/audit') return 'admin';
   if (url === '/admin/cles-open311' || url === '/admin/cles-open311/:id/revoquer') return 'admin';

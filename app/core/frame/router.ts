@@ -1,3 +1,4 @@
+import { base, pathInApp as inApp } from '../config.ts';
 import { platform } from '../platform/index.ts';
 import { oParametre, parseRoute, screenIdOfPath, setNavigator } from '../route.ts';
 import type { ScreenModule } from '../screen.ts';
@@ -24,7 +25,7 @@ function show(host: HTMLElement, registry: ScreenRegistry): void {
   current = null;
   window.scrollTo(0, 0);
 
-  const screenId = screenIdOfPath(location.pathname);
+  const screenId = screenIdOfPath(inApp(location.pathname));
   const params = oParametre(location.search);
   const variant = screenId ? variantOf(screenId) : undefined;
   const loader = screenId && variant ? registry(screenId) : undefined;
@@ -64,8 +65,8 @@ export function startRouter(host: HTMLElement, registry: ScreenRegistry): void {
       console.warn('not a route of this application:', routeText);
       return;
     }
-    if (options.replace) history.replaceState(null, '', parsed.path);
-    else history.pushState(null, '', parsed.path);
+    if (options.replace) history.replaceState(null, '', base + parsed.path);
+    else history.pushState(null, '', base + parsed.path);
     show(host, registry);
   };
 
@@ -102,9 +103,9 @@ export function startRouter(host: HTMLElement, registry: ScreenRegistry): void {
     }
     if (url.origin === location.origin) {
       if (anchor.target && anchor.target !== '_self') return;
-      if (screenIdOfPath(url.pathname) !== null) {
+      if (screenIdOfPath(inApp(url.pathname)) !== null) {
         event.preventDefault();
-        open(url.pathname + url.search);
+        open(inApp(url.pathname) + url.search);
       }
       return;
     }

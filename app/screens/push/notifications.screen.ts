@@ -1,3 +1,4 @@
+import { pathInApp } from '../../core/config.ts';
 import type { Frame } from '../../core/frame/frame.ts';
 import { el, setHtml } from '../../core/html.ts';
 import { defineScreen } from '../../core/screen.ts';
@@ -31,7 +32,7 @@ export default defineScreen({
     ]);
     const list = el('div', { id: 'content', className: 'notificationList', attrs: { 'aria-live': 'polite' } });
     frame.content.append(list);
-    const currentRoute = `${location.pathname.replace(/^\/+/, '')}${location.search}`;
+    const currentRoute = `${pathInApp(location.pathname).replace(/^\/+/, '')}${location.search}`;
 
     new FailureNotice(frame, { after: list }).load((options) => fetchNotifications(
       frame,

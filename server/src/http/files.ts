@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ASSET_PATH, EXTRACT_PATH } from '@tessaly/protocol';
@@ -234,17 +235,47 @@ async function sendAppFile(request: FastifyRequest, reply: FastifyReply, appDir:
   return sendOpenFile(request, reply, file, opened, { cacheControl });
 }
 
-export function registerAppRoutes(app: FastifyInstance, appDir: string): void {
+/** What the shell of a request's address is (see the town area's `townShells`): none given, the build's. */
+export interface AppShells {
+  choose(request: FastifyRequest): Promise<{ kind: 'build' } | { kind: 'unknown' } | { kind: 'town'; prefix: string }>;
+  /** The built shell's text made the chosen town's. */
+  render(built: string, choice: { kind: 'town'; prefix: string }): string;
+  /** The page of an address that is no town's (answered with 404). */
+  unknownPage: string;
+}
+
+const isShellPath = (rest: string) => rest === '' || rest === '/' || rest === '/index.html' || /^\/[A-Za-z0-9_-]+\.html$/.test(rest);
+
+export function registerAppRoutes(app: FastifyInstance, appDir: string, shells?: AppShells): void {
   const shell = path.join(appDir, 'index.html');
-  const sendShell = async (request: FastifyRequest, reply: FastifyReply) => {
+  const sendBuiltShell = async (request: FastifyRequest, reply: FastifyReply) => {
     const opened = await openRegularFile(appDir, shell);
     if (!opened) throw notFound();
     return sendAppFile(request, reply, appDir, shell, opened);
   };
-  app.get('/', sendShell);
-  app.get('/*', async (request, reply) => {
+  // A town's shell is the built one with the town's settings written in: small, made per answer.
+  const sendTownShell = async (request: FastifyRequest, reply: FastifyReply, choice: { kind: 'town'; prefix: string }) => {
+    const opened = await openRegularFile(appDir, shell);
+    if (!opened) throw notFound();
+    const built = await opened.handle.readFile('utf8').finally(() => opened.handle.close());
+    const page = shells!.render(built, choice);
+    const etag = `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;
+    reply.header('Vary', 'Accept-Encoding, Host');
+    if (isClientCopyCurrent(request, reply, { etag, lastModified: opened.stat.mtime, cacheControl: 'no-cache' })) return reply.status(304).send();
+    return reply.type('text/html; charset=utf-8').send(page);
+  };
+  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = rawPath(request);
-    const segments = decodeSegments(urlPath);
+    const choice = shells ? await shells.choose(request) : { kind: 'build' as const };
+    // Below a town's path prefix, its shell and the files of the app, which every town shares.
+    const rest = choice.kind === 'town' ? urlPath.slice(choice.prefix.length) : urlPath;
+    const unknownAddress = () => reply.status(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(shells!.unknownPage);
+    if (isShellPath(rest)) {
+      if (choice.kind === 'town') return sendTownShell(request, reply, choice);
+      if (choice.kind === 'unknown') return unknownAddress();
+      if (rest === '/index.html' || rest === '/' || rest === '') return sendBuiltShell(request, reply);
+    }
+    const segments = decodeSegments(rest);
     const file = segments && confinedPath(appDir, segments);
     const opened = file && (await openRegularFile(appDir, file));
     if (opened) {
@@ -252,7 +283,11 @@ export function registerAppRoutes(app: FastifyInstance, appDir: string): void {
       const immutable = segments![0] === 'static';
       return sendAppFile(request, reply, appDir, file, opened, immutable ? 'public, max-age=31536000, immutable' : undefined);
     }
-    if (/^\/[A-Za-z0-9_-]+\.html$/.test(urlPath)) return sendShell(request, reply);
+    if (isShellPath(rest)) return sendBuiltShell(request, reply);
+    // Whatever a person types at an address that is no town's, the page says so.
+    if (choice.kind === 'unknown') return unknownAddress();
     throw notFound();
-  });
+  };
+  app.get('/', serve);
+  app.get('/*', serve);
 }

@@ -6,12 +6,21 @@ import type { FastifyInstance } from 'fastify';
  * names (routing, weather, addresses, analytics) come over https from wherever the build points;
  * styles may be inline, as content pages and the map library set them.
  */
-export const APP_CONTENT_POLICY = [
+export const APP_CONTENT_POLICY = appContentPolicy('');
+
+/**
+ * The policy, with the server's public origin (PUBLIC_URL) among the sources of pictures and
+ * downloads: the addresses records carry are built on it, and a town served at its own host name
+ * is another origin (over plain http, `https:` does not cover it).
+ */
+export function appContentPolicy(publicOrigin: string): string {
+  const own = publicOrigin ? ` ${publicOrigin}` : '';
+  return [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "connect-src 'self' https:",
+  `img-src 'self'${own} data: blob: https:`,
+  `connect-src 'self'${own} https:`,
   "font-src 'self' data:",
   "worker-src 'self' blob:",
   "manifest-src 'self'",
@@ -19,18 +28,18 @@ export const APP_CONTENT_POLICY = [
   "base-uri 'self'",
   "form-action 'self'",
   "frame-ancestors 'self'",
-].join('; ');
-
-const DEFAULTS: Record<string, string> = {
-  'content-security-policy': APP_CONTENT_POLICY,
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'strict-origin-when-cross-origin',
-};
+  ].join('; ');
+}
 
 /** Security headers on every answer that has not set its own (the back office sets stricter ones). */
-export function installSecurityHeaders(app: FastifyInstance): void {
+export function installSecurityHeaders(app: FastifyInstance, publicUrl = ''): void {
+  const defaults: Record<string, string> = {
+    'content-security-policy': appContentPolicy(publicUrl ? new URL(publicUrl).origin : ''),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+  };
   app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(DEFAULTS)) if (!reply.hasHeader(name)) reply.header(name, value);
+    for (const [name, value] of Object.entries(defaults)) if (!reply.hasHeader(name)) reply.header(name, value);
     return payload;
   });
 }

@@ -77,7 +77,7 @@ ${staff.account.admin ? html`<p><a class="bouton" href="/admin/villes/nouvelle">
     const staff = staffOf(request);
     const { idVille } = request.params as { idVille: number };
     const name = await townName(ctx, idVille);
-    const mayUse = (f: { role?: TownRole }) => staff.account.admin || staff.account.grants.some((g) => g.idVille === idVille && g.role === (f.role ?? 'editor'));
+    const mayUse = (f: { role?: TownRole | 'admin' }) => staff.account.admin || staff.account.grants.some((g) => g.idVille === idVille && f.role !== 'admin' && g.role === (f.role ?? 'editor'));
     const counts = new Map<string, number>();
     for (const f of ctx.families.filter(mayUse)) {
       if (!f.singleton) counts.set(f.slug, await countRecords(ctx.db, f, idVille));

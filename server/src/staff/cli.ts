@@ -4,6 +4,7 @@
 //   npm run staff -- list
 //   npm run staff -- disable --email <address>      (enable --email <address> undoes it)
 //   npm run staff -- reset --email <address> --password-stdin
+//   npm run staff -- address add --town 12 --host appli.ville.fr [--prefix /ville]   (list; remove --host … [--prefix …])
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { dataPaths, migrateAll, townExists } from '../app.ts';
@@ -11,6 +12,7 @@ import { loadAreas } from '../areas/index.ts';
 import { fail, print } from '../cli/output.ts';
 import { openDatabase } from '../db/connection.ts';
 import { readSettings, SettingsError } from '../settings.ts';
+import { hostNameOf, prefixOf, type TownAddressTables } from '../areas/town/addresses.ts';
 import { AccountError, createAccount, findAccount, listAccounts, setDisabled, setGrants, setPassword, type Grant } from './accounts.ts';
 import { recordChange } from './audit.ts';
 import { TOWN_ROLES, type TownRole } from './tables.ts';
@@ -20,6 +22,8 @@ const usage = [
   '       npm run staff -- list',
   '       npm run staff -- disable --email <address>   |   enable --email <address>',
   '       npm run staff -- reset --email <address> --password-stdin',
+  '       npm run staff -- address add --town <idVille> --host <host name> [--prefix </path>]',
+  '       npm run staff -- address list   |   address remove --host <host name> [--prefix </path>]',
 ].join('\n');
 
 let parsed;
@@ -32,6 +36,8 @@ try {
       role: { type: 'string' },
       town: { type: 'string', multiple: true },
       'password-stdin': { type: 'boolean' },
+      host: { type: 'string' },
+      prefix: { type: 'string' },
     },
   });
 } catch (error) {
@@ -39,7 +45,44 @@ try {
 }
 const { values, positionals } = parsed;
 const command = positionals[0];
-if (positionals.length !== 1 || !['add', 'list', 'disable', 'enable', 'reset'].includes(command ?? '')) fail(2, usage);
+const addressCommand = command === 'address' ? positionals[1] : undefined;
+if (command === 'address' ? positionals.length !== 2 || !['add', 'list', 'remove'].includes(addressCommand ?? '') : positionals.length !== 1 || !['add', 'list', 'disable', 'enable', 'reset'].includes(command ?? '')) fail(2, usage);
+
+/** The public addresses of the towns (which town's app each host name and prefix serves), audited as the back office does. */
+async function addresses(): Promise<void> {
+  const q = db.withTables<TownAddressTables>();
+  if (addressCommand === 'list') {
+    const rows = await q.selectFrom('town_addresses').select(['idVille', 'hote', 'prefixe']).orderBy('hote').orderBy('prefixe').execute();
+    if (rows.length === 0) print('No public address: the server serves the town of the app\'s build.');
+    for (const r of rows) print(`${r.hote}${r.prefixe}/  town ${r.idVille}`);
+    return;
+  }
+  const host = hostNameOf(values.host);
+  if (!host) fail(2, `--host must be a host name such as appli.ville.fr, got "${values.host ?? ''}"`, usage);
+  const prefix = prefixOf(values.prefix ?? '');
+  if (prefix === null) fail(2, `--prefix must be a path such as /ville, got "${values.prefix}"`);
+  const existing = await q.selectFrom('town_addresses').select(['idAdresse', 'idVille']).where('hote', '=', host).where('prefixe', '=', prefix).executeTakeFirst();
+  const change = (before: string, after: string) => [{ field: 'hote', label: 'Adresse', before, after }];
+  if (addressCommand === 'remove') {
+    if (!existing) fail(1, `No town has the address ${host}${prefix}/.`);
+    await db.transaction().execute(async (trx) => {
+      await trx.withTables<TownAddressTables>().deleteFrom('town_addresses').where('idAdresse', '=', existing.idAdresse).execute();
+      await recordChange(trx, { account: null, idVille: existing.idVille, family: 'adresses', recordId: existing.idAdresse, action: 'delete', changes: change(`${host}${prefix}`, '') });
+    });
+    print(`${host}${prefix}/ no longer serves town ${existing.idVille}.`);
+    return;
+  }
+  const towns = values.town ?? [];
+  if (towns.length !== 1 || !/^\d{1,9}$/.test(towns[0]!)) fail(2, '--town must be given once, as a town number', usage);
+  const idVille = Number(towns[0]);
+  if (!(await townExists(db, idVille))) fail(1, `No town ${idVille} in this database.`);
+  if (existing) fail(1, existing.idVille === idVille ? `Town ${idVille} already has ${host}${prefix}/.` : `${host}${prefix}/ is the address of town ${existing.idVille}.`);
+  await db.transaction().execute(async (trx) => {
+    const added = await trx.withTables<TownAddressTables>().insertInto('town_addresses').values({ idVille, hote: host, prefixe: prefix }).returning('idAdresse').executeTakeFirstOrThrow();
+    await recordChange(trx, { account: null, idVille, family: 'adresses', recordId: added.idAdresse, action: 'create', changes: change('', `${host}${prefix}`) });
+  });
+  print(`${host}${prefix}/ now serves town ${idVille}.`);
+}
 
 /** The password given on standard input: its first line, as typed. */
 async function passwordFromStdin(): Promise<string> {
@@ -62,7 +105,9 @@ const { db, close } = openDatabase(paths.database);
 
 try {
   await migrateAll(db, await loadAreas());
-  if (command === 'list') {
+  if (command === 'address') {
+    await addresses();
+  } else if (command === 'list') {
     const accounts = await listAccounts(db);
     if (accounts.length === 0) print('No account yet.');
     for (const a of accounts) {

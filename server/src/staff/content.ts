@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from '../http/errors.ts';
-import { group, sendPage, seeOther, staffOf, type StaffRequest } from './access.ts';
+import { group, sendPage, seeOther, staffOf, type Access, type StaffRequest } from './access.ts';
 import type { StaffContext } from './context.ts';
 import { html, join, type SafeHtml } from './html.ts';
 import {
@@ -191,9 +191,14 @@ ${query.page < pages ? html`<li><a href="${link(query.page + 1)}">Page suivante<
 }
 
 /** Every page of every family: list, creation, edition, preview and deletion, within the town. */
+/** Who may use a family's pages: the town's accounts of its role (editors by default), or administrators only. */
+export function familyAccess(fam: Family): Access {
+  return fam.role === 'admin' ? { kind: 'admin' } : { kind: 'town', role: fam.role ?? 'editor' };
+}
+
 export function registerContentRoutes(ctx: StaffContext): void {
   for (const fam of ctx.families) {
-    const pages = group(ctx.app, { kind: 'town', role: fam.role ?? 'editor' });
+    const pages = group(ctx.app, familyAccess(fam));
 
     const fieldContext = (request: FastifyRequest, idVille: number, stored?: Row) => fieldContextOf(ctx, request, fam, idVille, stored);
     const rank = fam.fields.find((f) => f.ordering);

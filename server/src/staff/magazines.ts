@@ -1,5 +1,6 @@
 import { notFound } from '../http/errors.ts';
 import { group } from './access.ts';
+import { familyAccess } from './content.ts';
 import type { StaffContext } from './context.ts';
 import { buildStatus } from './families/magazines.ts';
 import { findRecord } from './store.ts';
@@ -14,7 +15,7 @@ const params = {
 export function registerMagazineRoutes(ctx: StaffContext): void {
   const fam = ctx.families.find((f) => f.slug === 'magazines');
   if (!fam) return;
-  const editors = group(ctx.app, { kind: 'town', role: fam.role ?? 'editor' });
+  const editors = group(ctx.app, familyAccess(fam));
   editors.get('/admin/villes/:idVille/magazines/:id/etat', async (request, reply) => {
     const { idVille, id } = request.params as { idVille: number; id: number };
     const row = await findRecord(ctx.db, fam, idVille, id);

@@ -908,8 +908,8 @@ export interface Family {
   titleField: string;
   /** The list's columns (field names) and its first order. */
   list: { columns: string[]; sort: { field: string; direction: 'asc' | 'desc' } };
-  /** The role a town account needs (default: editor). */
-  role?: TownRole;
+  /** The role a town account needs (default: editor); `admin`: platform administrators only. */
+  role?: TownRole | 'admin';
   /** One record per town, whose key is the town (the town record, its switches). */
   singleton?: boolean;
   /** The record is the town itself (the towns table): its key is the town's identifier. */

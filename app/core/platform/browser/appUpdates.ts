@@ -17,10 +17,11 @@ const CHECK_EVERY_MS = 60 * 60 * 1000;
  *
  * None where a page cannot have a service worker (outside a secure context, or outside a build).
  */
-export function createBrowserAppUpdates(): AppUpdates | undefined {
+export function createBrowserAppUpdates(base = ''): AppUpdates | undefined {
   if (typeof __TESSALY_WORKER__ === 'undefined') return undefined;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !window.isSecureContext) return undefined;
-  const workbox = new Workbox(__TESSALY_WORKER__.url, { scope: '/', type: __TESSALY_WORKER__.type });
+  // Below a path prefix the worker is the prefix's own (served there by the content server), with its own caches.
+  const workbox = new Workbox(`${base}${__TESSALY_WORKER__.url}`, { scope: `${base}/`, type: __TESSALY_WORKER__.type });
   let registration: ServiceWorkerRegistration | undefined;
   let switching = false;
 

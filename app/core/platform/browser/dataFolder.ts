@@ -1,5 +1,5 @@
 import { TransferError, type DataFolder } from '../types.ts';
-import { DATA_CACHE, DATA_ROOT, dataKey } from '../../dataPath.ts';
+import { DATA_CACHE, DATA_ROOT, dataKey, scopedName } from '../../dataPath.ts';
 
 /** Resolves once a service worker controls the page (so that "/data/…" addresses are served), or after `ms`. */
 function controlled(ms: number): Promise<void> {
@@ -31,7 +31,7 @@ function guessType(path: string): string {
  * worker (sw.ts) answers those addresses from the same cache. Cache Storage exists only in secure
  * contexts (https, localhost); elsewhere the folder reports itself unavailable.
  */
-export function createBrowserDataFolder(): DataFolder {
+export function createBrowserDataFolder(base = ''): DataFolder {
   const available = typeof caches !== 'undefined' && typeof window !== 'undefined' && window.isSecureContext;
   const origin = typeof location !== 'undefined' ? location.origin : '';
 
@@ -39,7 +39,7 @@ export function createBrowserDataFolder(): DataFolder {
   // does not wait for Cache Storage to open; nothing deletes this cache, so the handle stays good.
   let opened: Promise<Cache> | null = null;
   const folderCache = (): Promise<Cache> => {
-    opened ??= caches.open(DATA_CACHE).catch((error: unknown) => {
+    opened ??= caches.open(scopedName(DATA_CACHE, base)).catch((error: unknown) => {
       opened = null;
       throw error;
     });

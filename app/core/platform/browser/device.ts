@@ -1,3 +1,4 @@
+import { scopedName } from '../../dataPath.ts';
 import type { DeviceInfo } from '../types.ts';
 
 // Kept by the platform layer beside, not among, the application's own keys.
@@ -13,13 +14,14 @@ function newId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export function createBrowserDevice(): DeviceInfo {
+export function createBrowserDevice(base = ''): DeviceInfo {
+  const key = scopedName(UUID_KEY, base);
   let uuid: string | null = null;
   try {
-    uuid = localStorage.getItem(UUID_KEY);
+    uuid = localStorage.getItem(key);
     if (!uuid) {
       uuid = newId();
-      localStorage.setItem(UUID_KEY, uuid);
+      localStorage.setItem(key, uuid);
     }
   } catch {
     uuid ??= newId();

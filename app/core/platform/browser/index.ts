@@ -14,13 +14,13 @@ import { browserExternal, browserSystemBars, createBrowserAnalytics } from './se
 import { createBrowserStore } from './store.ts';
 
 export function createBrowserPlatform(): Platform {
-  const dataFolder = createBrowserDataFolder();
+  const dataFolder = createBrowserDataFolder(config.base);
   return {
     http: browserHttp,
-    store: createBrowserStore(),
+    store: createBrowserStore(config.base),
     network: browserNetwork,
     bridge: browserBridge,
-    device: createBrowserDevice(),
+    device: createBrowserDevice(config.base),
     dialogs: createBrowserDialogs(),
     systemBars: browserSystemBars,
     analytics: createBrowserAnalytics(config.analyticsUrl),
@@ -29,6 +29,6 @@ export function createBrowserPlatform(): Platform {
     camera: createBrowserCamera(dataFolder),
     position: createBrowserPosition(),
     push: createBrowserPush(),
-    updates: createBrowserAppUpdates(),
+    updates: createBrowserAppUpdates(config.base),
   };
 }

@@ -1,3 +1,4 @@
+import { scopedName } from '../../dataPath.ts';
 import type { KeyValueStore } from '../types.ts';
 
 function localStorageOrNull(): Storage | null {
@@ -12,15 +13,18 @@ function localStorageOrNull(): Storage | null {
   }
 }
 
-/** localStorage; where it is refused (private modes, blocked storage), a store that lasts the visit. */
-export function createBrowserStore(): KeyValueStore {
+/**
+ * localStorage; where it is refused (private modes, blocked storage), a store that lasts the visit.
+ * Below a path prefix (`base`), every key is the prefix's own.
+ */
+export function createBrowserStore(base = ''): KeyValueStore {
   const storage = localStorageOrNull();
   if (storage) {
     return {
-      getItem: (key) => storage.getItem(key),
+      getItem: (key) => storage.getItem(scopedName(key, base)),
       setItem: (key, value) => {
         try {
-          storage.setItem(key, value);
+          storage.setItem(scopedName(key, base), value);
         } catch (error) {
           console.error('store: could not write', key, error);
         }

@@ -31,7 +31,14 @@ const colourQuery = {
   additionalProperties: false,
 } as const;
 
+/** The manifest also takes the path prefix of the town's address (its app lives below it). */
+const manifestQuery = {
+  ...colourQuery,
+  properties: { ...colourQuery.properties, base: { type: 'string', pattern: '^(/[A-Za-z0-9._~-]+){1,8}$', maxLength: 200 } },
+} as const;
+
 type ColourQuery = { Querystring: { [THEME_COLOUR_PARAM]?: string } };
+type ManifestQuery = { Querystring: { [THEME_COLOUR_PARAM]?: string; base?: string } };
 
 const colourOf = (query: ColourQuery['Querystring']): string => (query[THEME_COLOUR_PARAM] ?? DEFAULT_COLOUR).replace(/^#/, '').toLowerCase();
 
@@ -77,21 +84,22 @@ const manifest: Area = {
       return town;
     }
 
-    app.get<ColourQuery & { Params: { file: string } }>(`${MANIFEST_PATH}/:file`, { schema: { querystring: colourQuery } }, async (request, reply) => {
+    app.get<ManifestQuery & { Params: { file: string } }>(`${MANIFEST_PATH}/:file`, { schema: { querystring: manifestQuery } }, async (request, reply) => {
       const number = MANIFEST_FILE.exec(request.params.file)?.[1];
       if (!number) throw notFound();
       const idVille = Number(number);
       const town = await townOf(idVille);
       const colour = colourOf(request.query);
       const name = town.nomVille.trim() || 'Tessaly';
+      const scope = `${request.query.base ?? ''}/`;
       const body = {
-        id: '/',
+        id: scope,
         name,
         short_name: shortNameOf(name),
         lang: 'fr',
         dir: 'ltr',
-        start_url: '/',
-        scope: '/',
+        start_url: scope,
+        scope,
         display: 'standalone',
         theme_color: `#${colour}`,
         background_color: BACKGROUND_COLOUR,

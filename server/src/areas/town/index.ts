@@ -1,11 +1,13 @@
 import { SCRIPT, type TownRecord } from '@tessaly/protocol';
+import type { ColumnType } from 'kysely';
 import type { Area } from '../area.ts';
+import { createAddressTable } from './addresses.ts';
 import { param, route } from '../../http/families.ts';
 import { notFound } from '../../http/errors.ts';
 import { seedTown } from './seed.ts';
 
-/** The towns table holds exactly the fields of the town record. */
-export type TownTable = TownRecord;
+/** The towns table holds the fields of the town record, and the colour theme of the town's app (a preset's name). */
+export type TownTable = TownRecord & { theme: ColumnType<string, string | undefined, string> };
 
 /** The fields of the town record, in the order the record is sent. */
 const RECORD_FIELDS = [
@@ -36,6 +38,14 @@ const town: Area = {
           longitudeVille TEXT NOT NULL DEFAULT ''
         )`,
       ],
+    },
+    {
+      // One deployment, many towns: each town's colour theme and the public addresses its app is served at.
+      version: 2,
+      async up(db) {
+        await db.schema.alterTable('towns').addColumn('theme', 'text', (c) => c.notNull().defaultTo('tessaly')).execute();
+        await createAddressTable(db);
+      },
     },
   ],
   routes(app, { db }) {

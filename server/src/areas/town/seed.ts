@@ -1,3 +1,4 @@
+import type { Insertable } from 'kysely';
 import type { SeedContext } from '../area.ts';
 import type { TownTable } from './index.ts';
 import { landscapeSvg, svgToJpeg, svgToPng } from '../../seed/pictures.ts';
@@ -21,7 +22,7 @@ export async function seedTown(context: SeedContext): Promise<void> {
   const imageVille = 'bandeau-montreval.jpg';
   await context.writeImage('ville', logoVille, await svgToPng(logoSvg()));
   await context.writeImage('ville', imageVille, await svgToJpeg(landscapeSvg(1600, 700, 12)));
-  const record: TownTable = {
+  const record: Insertable<TownTable> = {
     idVille: context.idVille,
     nomVille: DEMO_TOWN_NAME,
     logoVille,

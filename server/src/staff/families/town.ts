@@ -1,6 +1,7 @@
-import { ASSET_KIND, REPORT_SWITCHES } from '@tessaly/protocol';
+import { ASSET_KIND, REPORT_SWITCHES, THEME_PRESETS } from '@tessaly/protocol';
+import { hostNameOf, prefixOf } from '../../areas/town/addresses.ts';
 import { html } from '../html.ts';
-import { boolean, choice, email, family, integer, ordering, picture, picturePreview, text, url, type AnyTables, type Family } from '../schema.ts';
+import { boolean, choice, email, family, integer, ordering, picture, picturePreview, text, url, type AnyTables, type Family, type Field } from '../schema.ts';
 
 const COORDINATE = { regex: /^-?\d{1,3}(\.\d{1,10})?$/, message: 'Saisissez des degrés décimaux avec un point, par exemple 47.3941.' };
 const LOGO_PREVIEW = { fit: { width: 100, height: 40 }, caption: 'En-tête des écrans : au plus 100 × 40, jamais agrandi.' } as const;
@@ -22,6 +23,7 @@ export const townRecord: Family = family({
     text('nomVille', 'Nom de la ville', { required: true, max: 100, hint: 'Affiché sur l’accueil et dans les mentions légales ; la météo est cherchée sous ce nom.' }),
     picture('logoVille', 'Logo', { kind: ASSET_KIND.town, preview: LOGO_PREVIEW }),
     picture('imageVille', 'Image du bandeau d’accueil', { kind: ASSET_KIND.town, preview: BANNER_PREVIEW }),
+    choice('theme', 'Thème de couleurs', THEME_PRESETS.map((t) => ({ value: t.name, label: t.label })), { emptyLabel: 'Par défaut (Tessaly)', hint: 'Les couleurs des écrans de l’application, servie aux adresses publiques de la ville.' }),
     url('urlBandeau', 'Lien du bandeau', { hint: 'Page ouverte quand on touche le bandeau, par exemple https://www.ville.fr.' }),
     text('latitudeVille', 'Latitude', { pattern: COORDINATE, max: 20, inputmode: 'decimal', group: 'Position (météo)', hint: 'Degrés décimaux, par exemple 47.3941.' }),
     text('longitudeVille', 'Longitude', { pattern: COORDINATE, max: 20, inputmode: 'decimal', group: 'Position (météo)', hint: 'Degrés décimaux, par exemple 0.6848.' }),
@@ -89,4 +91,47 @@ const networks: Family = family({
   list: { columns: ['nomReseaux', 'siteReseaux', 'rang'], sort: { field: 'rang', direction: 'asc' } },
 });
 
-export default [townRecord, reportSwitches, networks];
+/** A text field whose value is normalised as it is stored (a host name in lower case, a prefix with its slash). */
+function normalised(field: Field, normalise: (typed: string) => string | null, message: string): Field {
+  return {
+    ...field,
+    async parse(input, ctx) {
+      const parsed = await field.parse(input, ctx);
+      if ('error' in parsed) return parsed;
+      const value = normalise(String(parsed.values[field.name] ?? ''));
+      return value === null ? { error: message } : { values: { [field.name]: value } };
+    },
+  };
+}
+
+/**
+ * The public addresses of the town's app: the server hands out this town's app at each of them.
+ * Only administrators set them, since an address decides which town a resident sees.
+ */
+const addresses: Family = family({
+  slug: 'adresses',
+  section: 'Ville',
+  labels: { plural: 'Adresses publiques de l’application', create: 'Ajouter une adresse', one: 'l’adresse' },
+  table: 'town_addresses',
+  key: 'idAdresse',
+  titleField: 'hote',
+  role: 'admin',
+  fields: [
+    normalised(text('hote', 'Nom d’hôte', { required: true, max: 253, searchable: true, hint: 'Sans « https:// » ni port, par exemple appli.ville.fr.' }), hostNameOf,
+      'Saisissez un nom d’hôte, par exemple appli.ville.fr (lettres, chiffres, tirets et points).'),
+    normalised(text('prefixe', 'Préfixe de chemin', { max: 200, hint: 'Facultatif : l’application est alors servie sous ce chemin, par exemple /ville-a.' }), prefixOf,
+      'Saisissez un chemin fait de lettres, chiffres, « - », « _ », « . » et « / », par exemple /ville-a.'),
+  ],
+  list: { columns: ['hote', 'prefixe'], sort: { field: 'hote', direction: 'asc' } },
+  async check(values, ctx): Promise<Record<string, string>> {
+    const own = ctx.stored ? Number(ctx.stored.idAdresse) : null;
+    const taken = await ctx.db.withTables<AnyTables>().selectFrom('town_addresses').select(['idAdresse', 'idVille'])
+      .where('hote', '=', String(values.hote)).where('prefixe', '=', String(values.prefixe ?? '')).executeTakeFirst();
+    if (taken && Number(taken.idAdresse) !== own) {
+      return { hote: Number(taken.idVille) === ctx.idVille ? 'La ville a déjà cette adresse.' : 'Cette adresse est déjà celle d’une autre ville.' };
+    }
+    return {};
+  },
+});
+
+export default [townRecord, reportSwitches, networks, addresses];

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AddressSearchError, searchAddresses } from '../../services/addresses.ts';
 import { group, sendPage, seeOther, staffOf, type StaffRequest } from '../access.ts';
-import { familyPath, fieldContextOf, townCentre, townCrumbs, townName } from '../content.ts';
+import { familyAccess, familyPath, fieldContextOf, townCentre, townCrumbs, townName } from '../content.ts';
 import type { StaffContext } from '../context.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { isFile, type Family, type FormInput } from '../schema.ts';
@@ -65,7 +65,7 @@ export function registerImportRoutes(ctx: StaffContext): void {
 
   // ---- CSV files of the directories ------------------------------------------------------------
   for (const fam of ctx.families.filter(isCsvImportable)) {
-    const pages = group(ctx.app, { kind: 'town', role: fam.role ?? 'editor' });
+    const pages = group(ctx.app, familyAccess(fam));
     const base = `/admin/villes/:idVille/${fam.slug}/import`;
     const purpose = `csv:${fam.slug}`;
     const columns = csvColumns(fam);

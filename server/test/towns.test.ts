@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaffAccount, fieldError, runCommand, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
+
+// One deployment, many towns: the app shell of each request's address (host name, path prefix) is
+// its town's, the server's own address keeps the build's, and any other address is no town's.
+
+const TOWN_A = 12; // the demo town
+const TOWN_B = 13;
+
+/** A built shell as the app's build writes it: the build's town, theme, manifest and icons. */
+const BUILT_SHELL = `<!doctype html>
+<html lang="fr">
+  <head>
+    <title>Montreval-sur-Lys</title>
+    <meta name="theme-color" content="#1d61af">
+    <link rel="manifest" href="/manifest/12.webmanifest?theme=1d61af">
+    <link rel="icon" href="/manifest/12/favicon-32.png?theme=1d61af" type="image/png" sizes="32x32">
+  </head>
+  <body><div id="app"></div><script type="module" src="/static/main-1a2b.js"></script></body>
+</html>
+`;
+
+function makeAppDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-app-'));
+  fs.mkdirSync(path.join(dir, 'static'));
+  fs.mkdirSync(path.join(dir, 'themes'));
+  fs.writeFileSync(path.join(dir, 'index.html'), BUILT_SHELL);
+  fs.writeFileSync(path.join(dir, 'static/main-1a2b.js'), 'console.log("bonjour");');
+  fs.writeFileSync(path.join(dir, 'themes/tessaly.css'), ':root { --accent: #1d61af; }');
+  fs.writeFileSync(path.join(dir, 'themes/vert.css'), ':root { --accent: #1E7A3C; }');
+  return dir;
+}
+
+const settingsOf = (page: string) => {
+  const raw = /data-tessaly="([^"]*)"/.exec(page)?.[1];
+  return raw === undefined ? null : JSON.parse(raw.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code))));
+};
+
+let appDir: string;
+let server: TestServer;
+let proxied: TestServer;
+
+beforeAll(async () => {
+  appDir = makeAppDir();
+  server = await startTestServer({ APP_DIR: appDir });
+  proxied = await startTestServer({ APP_DIR: appDir, TRUST_PROXY: 'loopback' });
+});
+afterAll(async () => {
+  await server.close();
+  await proxied.close();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+const shellAt = (target: TestServer, host: string, url: string, headers: Record<string, string> = {}) =>
+  target.app.inject({ method: 'GET', url, headers: { host, ...headers } });
+
+function addTowns(target: TestServer) {
+  const raw = target.database.raw;
+  raw.prepare("INSERT INTO towns (idVille, nomVille, theme) VALUES (?, 'Villeneuve-les-Prés', 'vert')").run(TOWN_B);
+  const add = raw.prepare('INSERT INTO town_addresses (idVille, hote, prefixe) VALUES (?, ?, ?)');
+  add.run(TOWN_A, 'ville-a.test', '');
+  add.run(TOWN_B, 'ville-b.test', '');
+  add.run(TOWN_B, 'communes.test', '/villeneuve');
+  add.run(TOWN_A, 'communes.test', '/villeneuve/montreval');
+}
+
+describe('a server whose towns have no address', () => {
+  it('serves the build’s shell at any host, as one town', async () => {
+    for (const host of ['ville-a.test', '127.0.0.1', 'localhost:8080']) {
+      const answer = await shellAt(server, host, '/actualites.html');
+      expect(answer.statusCode, host).toBe(200);
+      expect(answer.body).toBe(BUILT_SHELL);
+    }
+  });
+});
+
+describe('a server with town addresses', () => {
+  beforeAll(() => {
+    addTowns(server);
+    addTowns(proxied);
+  });
+
+  it.each([
+    // host, path, town, base, serveur
+    ['ville-a.test', '/', TOWN_A, '', 'ville-a.test'],
+    ['ville-a.test:8443', '/actualites.html', TOWN_A, '', 'ville-a.test:8443'],
+    ['VILLE-A.Test', '/index.html', TOWN_A, '', 'ville-a.test'],
+    ['ville-a.test.', '/plan.html?x=1', TOWN_A, '', 'ville-a.test'],
+    ['ville-b.test', '/', TOWN_B, '', 'ville-b.test'],
+    ['communes.test:8080', '/villeneuve', TOWN_B, '/villeneuve', 'communes.test:8080'],
+    ['communes.test', '/villeneuve/agenda.html', TOWN_B, '/villeneuve', 'communes.test'],
+    // the longest prefix the path lies below
+    ['communes.test', '/villeneuve/montreval/', TOWN_A, '/villeneuve/montreval', 'communes.test'],
+  ])('%s%s is the shell of town %i', async (host, url, town, base, serveur) => {
+    const answer = await shellAt(server, host, url);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+    const settings = settingsOf(answer.body);
+    expect(settings).toMatchObject({ idVille: town, base, serveur, protocole: 'http' });
+    if (town === TOWN_B) {
+      expect(settings.theme).toBe('vert');
+      expect(answer.body).toContain('<title>Villeneuve-les-Prés</title>');
+      expect(answer.body).toContain('<link rel="stylesheet" href="/themes/vert.css">\n</head>');
+      expect(answer.body).toContain('<meta name="theme-color" content="#1e7a3c">');
+      expect(answer.body).toContain(`href="/manifest/13.webmanifest?theme=1e7a3c${base ? `&amp;base=${encodeURIComponent(base)}` : ''}"`);
+      expect(answer.body).toContain('href="/manifest/13/favicon-32.png?theme=1e7a3c"');
+    }
+  });
+
+  it.each([
+    ['an unknown host', 'inconnue.test', '/'],
+    ['an unknown host, screen address', 'inconnue.test', '/actualites.html'],
+    ['a known host outside its prefixes', 'communes.test', '/'],
+    ['a prefix only as the start of a segment', 'communes.test', '/villeneuvette/'],
+    ['an IP address that is not the server’s own', '10.0.0.1', '/'],
+    ['no host name at all', 'a b', '/'],
+  ])('%s answers the French page of no town, with 404', async (_case, host, url) => {
+    const answer = await shellAt(server, host, url);
+    expect(answer.statusCode).toBe(404);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.body).toContain('Cette adresse ne correspond à aucune commune');
+    expect(answer.body).not.toContain('data-tessaly');
+  });
+
+  it('keeps the build’s shell at the server’s own public address', async () => {
+    const answer = await shellAt(server, server.host, '/');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toBe(BUILT_SHELL);
+  });
+
+  it('serves the app’s files at every address and below a prefix, and the worker there', async () => {
+    for (const [host, url] of [['inconnue.test', '/static/main-1a2b.js'], ['communes.test', '/villeneuve/static/main-1a2b.js'], ['communes.test', '/villeneuve/themes/vert.css']]) {
+      const answer = await shellAt(server, host!, url!);
+      expect(answer.statusCode, `${host}${url}`).toBe(200);
+    }
+    expect((await shellAt(server, 'communes.test', '/villeneuve/static/absent.js')).statusCode).toBe(404);
+  });
+
+  it('takes the forwarded host only from a trusted proxy', async () => {
+    const forwarded = { 'x-forwarded-host': 'ville-b.test', 'x-forwarded-proto': 'https' };
+    const untrusted = await shellAt(server, 'inconnue.test', '/', forwarded);
+    expect(untrusted.statusCode).toBe(404);
+    const trusted = await shellAt(proxied, 'inconnue.test', '/', forwarded);
+    expect(trusted.statusCode).toBe(200);
+    expect(settingsOf(trusted.body)).toMatchObject({ idVille: TOWN_B, serveur: 'ville-b.test', protocole: 'https' });
+  });
+
+  it('gives the manifest of a prefixed address its start and scope', async () => {
+    const answer = await shellAt(server, 'communes.test', '/manifest/13.webmanifest?theme=1e7a3c&base=%2Fvilleneuve');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ name: 'Villeneuve-les-Prés', start_url: '/villeneuve/', scope: '/villeneuve/', id: '/villeneuve/', theme_color: '#1e7a3c' });
+    expect((await shellAt(server, 'communes.test', '/manifest/13.webmanifest?base=..%2F')).statusCode).toBe(400);
+  });
+});
+
+describe('addresses in the back office and from the command line', () => {
+  let office: TestServer;
+  let admin: StaffBrowser;
+  beforeAll(async () => {
+    office = await startTestServer({ APP_DIR: appDir });
+    office.database.raw.prepare("INSERT INTO towns (idVille, nomVille) VALUES (?, 'Villeneuve')").run(TOWN_B);
+    await addStaffAccount(office, 'admin@ville.fr', { admin: true });
+    admin = new StaffBrowser(office);
+    await admin.signIn('admin@ville.fr');
+  });
+  afterAll(() => office.close());
+
+  it('serves a town at an address at once once it is added, normalised, and refuses another town’s', async () => {
+    expect((await shellAt(office, 'nouvelle.test', '/')).body).toBe(BUILT_SHELL);
+    const added = await admin.post(`/admin/villes/${TOWN_B}/adresses/nouveau`, { hote: ' Nouvelle.TEST ', prefixe: 'ville/' }, { formPage: `/admin/villes/${TOWN_B}/adresses/nouveau` });
+    expect(added.status).toBe(303);
+    expect(office.database.raw.prepare('SELECT hote, prefixe FROM town_addresses').all()).toEqual([{ hote: 'nouvelle.test', prefixe: '/ville' }]);
+    expect(settingsOf((await shellAt(office, 'nouvelle.test', '/ville/')).body)).toMatchObject({ idVille: TOWN_B, base: '/ville' });
+    expect((await shellAt(office, 'nouvelle.test', '/')).statusCode).toBe(404);
+
+    for (const [fields, field, message] of [
+      [{ hote: 'nouvelle.test', prefixe: '/ville' }, 'hote', 'Cette adresse est déjà celle d’une autre ville.'],
+      [{ hote: 'https://ville.fr', prefixe: '' }, 'hote', 'Saisissez un nom d’hôte'],
+      [{ hote: 'ville.fr', prefixe: '/../x' }, 'prefixe', 'Saisissez un chemin'],
+    ] as const) {
+      const refused = await admin.post(`/admin/villes/${TOWN_A}/adresses/nouveau`, fields);
+      expect(refused.status, JSON.stringify(fields)).toBe(400);
+      expect(fieldError(refused.text, field)).toContain(message);
+    }
+  });
+
+  it('adds, lists and removes addresses with npm run staff, audited', async () => {
+    const staff = (...args: string[]) => runCommand("staff/cli", args, { DATA_DIR: office.dataDir });
+    expect((await staff('address', 'add', '--town', String(TOWN_A), '--host', 'Appli.Montreval.test')).code).toBe(0);
+    expect(settingsOf((await shellAt(office, 'appli.montreval.test', '/')).body)).toMatchObject({ idVille: TOWN_A });
+    expect((await staff('address', 'list')).stdout).toContain(`appli.montreval.test/  town ${TOWN_A}`);
+    const taken = await staff('address', 'add', '--town', String(TOWN_B), '--host', 'appli.montreval.test');
+    expect(taken.code).toBe(1);
+    expect(taken.stderr).toContain(`is the address of town ${TOWN_A}`);
+    expect((await staff('address', 'add', '--town', String(TOWN_A), '--host', 'http://x')).code).toBe(2);
+    expect((await staff('address', 'add', '--town', '99', '--host', 'x.test')).code).toBe(1);
+    expect((await staff('address', 'remove', '--host', 'appli.montreval.test')).code).toBe(0);
+    expect((await shellAt(office, 'appli.montreval.test', '/')).statusCode).toBe(404);
+    const audit = office.database.raw.prepare("SELECT action FROM staff_audit WHERE family = 'adresses' AND idVille = ? ORDER BY id").pluck().all(TOWN_A);
+    expect(audit).toEqual(['create', 'delete']);
+  });
+});
