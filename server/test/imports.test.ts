@@ -250,7 +250,7 @@ describe('held uploads', () => {
 });
 
 describe('address search', () => {
-  const search = (q: string) => editor.get(`/admin/villes/${TOWN}/adresses?q=${encodeURIComponent(q)}`);
+  const search = (q: string) => editor.get(`/admin/villes/${TOWN}/recherche-adresse?q=${encodeURIComponent(q)}`);
 
   it('asks the address service near the town and answers the usable results', async () => {
     fake.mode = 'ok';
@@ -262,7 +262,7 @@ describe('address search', () => {
     expect(asked.get('limit')).toBe('5');
     expect(asked.get('lat')).not.toBeNull();
     // The form's map knows where to ask.
-    expect((await editor.get(`${SHOPS}/nouveau`)).text).toContain(`data-recherche="/admin/villes/${TOWN}/adresses"`);
+    expect((await editor.get(`${SHOPS}/nouveau`)).text).toContain(`data-recherche="/admin/villes/${TOWN}/recherche-adresse"`);
   });
 
   it.each([

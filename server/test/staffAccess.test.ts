@@ -132,7 +132,7 @@ describe('every back-office route', () => {
       if (method !== 'GET') continue;
       const answer = await admin.get(address(url, TOWN_A));
       // The address search is off on this server (no address service set): it says so.
-      const expected = url === '/admin/*' || url === '/admin/villes/:idVille/adresses' ? 404 : url === '/admin/reinitialiser/:jeton' ? 410 : url === '/admin' ? 301 : url === '/admin/connexion' ? 303 : 200;
+      const expected = url === '/admin/*' || url === '/admin/villes/:idVille/recherche-adresse' ? 404 : url === '/admin/reinitialiser/:jeton' ? 410 : url === '/admin' ? 301 : url === '/admin/connexion' ? 303 : 200;
       if (answer.status !== expected) faults.push(`${url} → ${answer.status}`);
       // Every answer, pages and errors alike, forbids inline scripts and framing and is for this origin only.
       const csp = answer.headers.get('content-security-policy') ?? '';

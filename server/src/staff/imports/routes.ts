@@ -14,7 +14,7 @@ import { HeldUploads } from './held.ts';
 
 /** Filling content from files and outside services: CSV files for the directories, a GTFS feed for the bus lines, address search. */
 
-export const addressSearchPath = (idVille: number) => `/admin/villes/${idVille}/adresses`;
+export const addressSearchPath = (idVille: number) => `/admin/villes/${idVille}/recherche-adresse`;
 export const csvImportPath = (idVille: number, fam: Family) => `${familyPath(idVille, fam)}/import`;
 export const isCsvImportable = (fam: Family) => CSV_FAMILIES.includes(fam.slug);
 export const GTFS_SLUG = 'lignes-transport';
@@ -49,7 +49,7 @@ export function registerImportRoutes(ctx: StaffContext): void {
   const editors = group(ctx.app, { kind: 'town', role: 'editor' });
 
   // ---- Address search --------------------------------------------------------------------------
-  editors.get('/admin/villes/:idVille/adresses', async (request, reply) => {
+  editors.get('/admin/villes/:idVille/recherche-adresse', async (request, reply) => {
     const { idVille } = request.params as { idVille: number };
     const { q } = request.query as { q?: string };
     const settings = ctx.settings.staff.addressSearch;
