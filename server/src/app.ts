@@ -8,7 +8,8 @@ import type { DestinationStream } from 'pino';
 import { assetUrl, extractUrl, newsListPicture, thumbnailUrl } from '@tessaly/protocol';
 import type { Area, AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
 import { loadAreas } from './areas/index.ts';
-import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connection.ts';
+import { migrate, openDatabase, type DatabaseTarget, type Db, type OpenDatabase } from './db/connection.ts';
+import { isSqlite } from './db/portable.ts';
 import { jobMigrations, JobWorker } from './db/jobs.ts';
 import { scheduleRetention } from './db/retention.ts';
 import { installCors } from './http/cors.ts';
@@ -48,13 +49,21 @@ export function urlBuilder(publicUrl: string): UrlBuilder {
   };
 }
 
+/** The database of these settings: PostgreSQL when DATABASE_URL is set, else the data folder's SQLite file. */
+export function databaseTarget(settings: Settings): DatabaseTarget {
+  return { file: dataPaths(settings.dataDir).database, url: settings.database.url || undefined, poolSize: settings.database.poolSize };
+}
+
 /** Brings the database up to date: the core's tables (uploads, demo bookkeeping, jobs), then every area's, then the back office's. */
 export function migrateAll(db: Db, areas: Area[]): Promise<string[]> {
+  // PostgreSQL checks a reference when it is declared, so the towns every area refers to come
+  // first there; SQLite keeps the order its databases were built in.
+  const ordered = isSqlite(db) ? areas : [...areas].sort((a, b) => Number(b.name === 'town') - Number(a.name === 'town'));
   return migrate(db, [
     { name: 'core', migrations: uploadMigrations },
     { name: 'demo', migrations: demoMigrations },
     { name: 'jobs', migrations: jobMigrations },
-    ...areas,
+    ...ordered,
     { name: 'staff', migrations: staffMigrations },
   ]);
 }
@@ -111,7 +120,7 @@ const timeoutCheckInterval = (settings: Settings) => Math.max(25, Math.min(1000,
 export async function createServer(settings: Settings, options: CreateOptions = {}): Promise<Server> {
   const paths = dataPaths(settings.dataDir);
   for (const dir of [paths.images, paths.extracts, paths.uploads, paths.cache]) fs.mkdirSync(dir, { recursive: true });
-  const database = openDatabase(paths.database, { onQuery: options.onQuery });
+  const database = openDatabase(databaseTarget(settings), { onQuery: options.onQuery });
   const { db } = database;
   const areas = await loadAreas();
   const migrated = await migrateAll(db, areas);

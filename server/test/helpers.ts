@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -61,6 +62,50 @@ export interface TestServerOptions extends CreateOptions {
   dataDir?: string;
 }
 
+/**
+ * The PostgreSQL cluster the suite runs against (TEST_DATABASE_URL, an admin address), or undefined
+ * for SQLite. Each data folder gets a database of its own there, so test files stay parallel and a
+ * server restarted on the same folder finds its data again.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+
+/** The name of a data folder's database on the test cluster. */
+const databaseNameOf = (dataDir: string) => `tessaly_${crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
+
+async function adminQuery(statement: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The settings that put a data folder's database on the test cluster (created on first use, with
+ * C collation as SQLite compares text); none when the suite runs on SQLite.
+ */
+export async function testDatabaseEnv(dataDir: string): Promise<Record<string, string>> {
+  if (!TEST_DATABASE_URL) return {};
+  const name = databaseNameOf(dataDir);
+  try {
+    await adminQuery(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`);
+  } catch (error) {
+    // 42P04: it exists already (the folder's server ran before).
+    if ((error as { code?: string }).code !== '42P04') throw error;
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return { DATABASE_URL: url.href, DATABASE_POOL_SIZE: '4' };
+}
+
+/** Removes a data folder's database from the test cluster, with the folder. */
+export async function dropTestDatabase(dataDir: string): Promise<void> {
+  if (TEST_DATABASE_URL) await adminQuery(`DROP DATABASE IF EXISTS ${databaseNameOf(dataDir)} WITH (FORCE)`);
+}
+
 /** A fresh, empty data folder for `startTestServer({ dataDir })`. */
 export const makeDataDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
 
@@ -76,7 +121,7 @@ export async function startTestServer(env: Record<string, string> = {}, { dataDi
   const host = `127.0.0.1:${port}`;
   let server: Server | undefined;
   try {
-    const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...NO_RATE_LIMITS, ...env }, dataDir);
+    const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...NO_RATE_LIMITS, ...(await testDatabaseEnv(dataDir)), ...env }, dataDir);
     server = await createServer(settings, { log: () => {}, ...options });
     await server.app.ready();
     // Fastify's own node server (with its time-outs) listens on the socket bound above.
@@ -90,7 +135,10 @@ export async function startTestServer(env: Record<string, string> = {}, { dataDi
     const listening = server?.app.server.listening;
     if (server) await server.close();
     if (!listening) socket.close();
-    if (!given) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!given) {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await dropTestDatabase(dataDir);
+    }
     throw error;
   }
   const started = server;
@@ -105,7 +153,10 @@ export async function startTestServer(env: Record<string, string> = {}, { dataDi
       // than waited for.
       started.app.server.closeAllConnections();
       await started.close();
-      if (!given) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!given) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await dropTestDatabase(dataDir);
+      }
     },
   };
 }
