@@ -72,7 +72,7 @@ function idOf(flag, user) {
 const uidOf = (user) => idOf('-u', user);
 const gidOf = (user) => idOf('-g', user);
 
-// `node scripts/pg-cluster.mjs -- command args…`: runs the command with TEST_DATABASE_URL set, then stops the cluster.
+// `node scripts/pg-cluster.mjs -- command args…`: runs the command with TEST_POSTGRES_CLUSTER set, then stops the cluster.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const at = process.argv.indexOf('--');
   const [command, ...args] = at >= 0 ? process.argv.slice(at + 1) : [];
@@ -82,7 +82,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   }
   const cluster = await startCluster();
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => { cluster.stop(); process.exit(130); });
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, TEST_DATABASE_URL: cluster.url } });
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, TEST_POSTGRES_CLUSTER: cluster.url } });
   cluster.stop();
   process.exit(result.status ?? 1);
 }

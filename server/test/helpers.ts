@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer, type CreateOptions, type Server } from '../src/app.ts';
 import sharp from 'sharp';
+import { CompiledQuery } from 'kysely';
+import type { OpenDatabase } from '../src/db/connection.ts';
+import { postgresNames } from '../src/db/portable.ts';
 import { RATE_LIMITS, readSettings } from '../src/settings.ts';
 import { createAccount, type Grant } from '../src/staff/accounts.ts';
 
@@ -104,6 +107,38 @@ export async function testDatabaseEnv(dataDir: string): Promise<Record<string, s
 /** Removes a data folder's database from the test cluster, with the folder. */
 export async function dropTestDatabase(dataDir: string): Promise<void> {
   if (TEST_DATABASE_URL) await adminQuery(`DROP DATABASE IF EXISTS ${databaseNameOf(dataDir)} WITH (FORCE)`);
+}
+
+/** SQL of a test on the server's database, whichever backend it is: SQLite's text with `?` parameters. */
+export interface TestSql {
+  all<T = Record<string, unknown>>(query: string, ...parameters: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(query: string, ...parameters: unknown[]): Promise<T | undefined>;
+  /** The first column of the first row. */
+  value<T = unknown>(query: string, ...parameters: unknown[]): Promise<T | undefined>;
+  run(query: string, ...parameters: unknown[]): Promise<void>;
+}
+
+/**
+ * Runs a test's SQL on a server's (or an open) database: on PostgreSQL, its mixed-case names are
+ * quoted and its `?` become `$1`, `$2`, … (no test puts a question mark in a quoted string).
+ */
+export function sqlOn(target: { database: OpenDatabase } | OpenDatabase): TestSql {
+  const database = 'database' in target ? target.database : target;
+  const compile = (query: string, parameters: unknown[]) => {
+    if (database.backend === 'sqlite') return CompiledQuery.raw(query, parameters);
+    let n = 0;
+    return CompiledQuery.raw(postgresNames(query).replace(/\?/g, () => `$${++n}`), parameters);
+  };
+  const all = async <T,>(query: string, ...parameters: unknown[]) => (await database.db.executeQuery<T>(compile(query, parameters))).rows;
+  return {
+    all,
+    get: async (query, ...parameters) => (await all<any>(query, ...parameters))[0],
+    value: async (query, ...parameters) => {
+      const row = (await all<Record<string, unknown>>(query, ...parameters))[0];
+      return row === undefined ? undefined : (Object.values(row)[0] as any);
+    },
+    run: async (query, ...parameters) => { await all(query, ...parameters); },
+  };
 }
 
 /** A fresh, empty data folder for `startTestServer({ dataDir })`. */

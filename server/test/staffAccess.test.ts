@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAMILIES } from '../src/staff/families/index.ts';
-import { addStaffAccount, formToken, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
+import { addStaffAccount, formToken, StaffBrowser, startTestServer, type TestServer, sqlOn } from './helpers.ts';
 
 // Every back-office route, walked from the server's own route table, against who may use it: a route
 // added later without being placed in one of these groups fails here.
@@ -15,7 +15,7 @@ let moderatorA: StaffBrowser;
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.database.raw.prepare("INSERT INTO towns (idVille, nomVille) VALUES (?, 'Villeneuve')").run(TOWN_B);
+  await sqlOn(server).run("INSERT INTO towns (idVille, nomVille) VALUES (?, 'Villeneuve')", TOWN_B);
   await addStaffAccount(server, 'admin@ville.fr', { admin: true });
   await addStaffAccount(server, 'redaction@villeneuve.fr', { grants: [{ idVille: TOWN_B, role: 'editor' }] });
   await addStaffAccount(server, 'moderation@montreval.fr', { grants: [{ idVille: TOWN_A, role: 'moderator' }] });
@@ -42,22 +42,22 @@ function kindOf(url: string): Kind {
 const familyOf = (url: string) => FAMILIES.find((f) => url.split('/')[4] === f.slug);
 
 /** A record of the family in the town, for the `:id` of its addresses. */
-function recordIn(url: string, idVille: number): number {
+async function recordIn(url: string, idVille: number): Promise<number> {
   const fam = familyOf(url);
   if (!fam) return 1;
   // Within the family's kind, where families share a table (documents, directory entries).
   const scope = Object.entries(fam.scope ?? {});
-  const id = server.database.raw.prepare(`SELECT ${fam.key} FROM ${fam.table} WHERE idVille = ?${scope.map(([c]) => ` AND ${c} = ?`).join('')} LIMIT 1`)
-    .pluck().get(idVille, ...scope.map(([, v]) => v));
+  const id = await sqlOn(server).value(`SELECT ${fam.key} FROM ${fam.table} WHERE idVille = ?${scope.map(([c]) => ` AND ${c} = ?`).join('')} LIMIT 1`, idVille, ...scope.map(([, v]) => v));
   if (id === undefined) throw new Error(`no ${fam.slug} in town ${idVille}`);
   return Number(id);
 }
 
 /** The address with its parameters filled: the town given, a record of the town `recordsOf`. */
-function address(url: string, idVille: number, recordsOf = idVille): string {
+async function address(url: string, idVille: number, recordsOf = idVille): Promise<string> {
+  const id = await recordIn(url, recordsOf);
   return url
     .replace(':idVille', String(idVille))
-    .replace(':id', String(recordIn(url, recordsOf)))
+    .replace(':id', String(id))
     .replace(':jeton', 'x'.repeat(43))
     .replace(':file', 'staff.css')
     .replace('carte/*', 'carte/leaflet.js')
@@ -79,7 +79,7 @@ describe('every back-office route', () => {
     const faults: string[] = [];
     for (const { method, url } of routesOf('signedIn', 'admin', 'town', 'public')) {
       if (method !== 'GET') continue;
-      const answer = await admin.get(address(url, TOWN_A));
+      const answer = await admin.get(await address(url, TOWN_A));
       const expected = url === '/admin/*' ? 404 : url === '/admin/reinitialiser/:jeton' ? 410 : url === '/admin' ? 301 : url === '/admin/connexion' ? 303 : 200;
       if (answer.status !== expected) faults.push(`${url} → ${answer.status}`);
       // Every answer, pages and errors alike, forbids inline scripts and framing and is for this origin only.
@@ -95,7 +95,7 @@ describe('every back-office route', () => {
     const anonymous = new StaffBrowser(server);
     const faults: string[] = [];
     for (const { method, url } of routesOf('signedIn', 'admin', 'town')) {
-      const path = address(url, TOWN_A);
+      const path = await address(url, TOWN_A);
       const answer = method === 'GET' ? await anonymous.get(path) : await anonymous.post(path, {}, { token: null });
       const ok = method === 'GET'
         ? answer.status === 303 && answer.location === `/admin/connexion?suite=${encodeURIComponent(path)}`
@@ -114,7 +114,7 @@ describe('every back-office route', () => {
     const faults: string[] = [];
     for (const { method, url } of staffRoutes()) {
       if (method !== 'POST') continue;
-      const path = address(url, TOWN_A);
+      const path = await address(url, TOWN_A);
       for (const [label, token] of [['none', null], ['empty', ''], ['other session', foreign], ['a visitor', visitorToken]] as const) {
         const answer = await admin.post(path, { email: 'admin@ville.fr', motDePasse: 'x' }, { token });
         if (answer.status !== 403) faults.push(`${url} with ${label} token → ${answer.status}`);
@@ -132,7 +132,7 @@ describe('every back-office route', () => {
     const token = formToken((await editorB.get('/admin/')).text);
     const faults: string[] = [];
     for (const { method, url } of routesOf('town', 'admin')) {
-      const path = address(url, TOWN_A);
+      const path = await address(url, TOWN_A);
       const answer = method === 'GET' ? await editorB.get(path) : await editorB.post(path, { titreActu: 'x' }, { token });
       if (answer.status !== 403) faults.push(`${method} ${path} → ${answer.status}`);
     }
@@ -145,13 +145,13 @@ describe('every back-office route', () => {
     for (const { method, url } of routesOf('town')) {
       if (!/:id(\/|$)/.test(url)) continue;
       const fam = familyOf(url)!;
-      const path = address(url, TOWN_B, TOWN_A);
+      const path = await address(url, TOWN_B, TOWN_A);
       const answer = method === 'GET' ? await editorB.get(path) : await editorB.post(path, { [fam.titleField]: 'pris' }, { token });
       if (answer.status !== 404) faults.push(`${method} ${path} → ${answer.status}`);
     }
     expect(faults).toEqual([]);
     // Nothing of town A was changed or removed.
-    expect(server.database.raw.prepare("SELECT count(*) FROM news WHERE titreActu = 'pris'").pluck().get()).toBe(0);
+    expect(await sqlOn(server).value("SELECT count(*) FROM news WHERE titreActu = 'pris'")).toBe(0);
   });
 
   it('lets a town role reach only the pages of that role', async () => {
@@ -159,7 +159,7 @@ describe('every back-office route', () => {
     const faults: string[] = [];
     for (const { method, url } of routesOf('town')) {
       if (method !== 'GET' || url === '/admin/villes/:idVille') continue;
-      const answer = await moderatorA.get(address(url, TOWN_A));
+      const answer = await moderatorA.get(await address(url, TOWN_A));
       if (answer.status !== 403) faults.push(`${url} → ${answer.status}`);
     }
     expect(faults).toEqual([]);
