@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createServer, type CreateOptions, type Server } from '../src/app.ts';
 import sharp from 'sharp';
 import { CompiledQuery } from 'kysely';
-import type { OpenDatabase } from '../src/db/connection.ts';
+import { openDatabase, type OpenDatabase, type OpenOptions } from '../src/db/connection.ts';
 import { postgresNames } from '../src/db/portable.ts';
 import { RATE_LIMITS, readSettings } from '../src/settings.ts';
 import { createAccount, type Grant } from '../src/staff/accounts.ts';
@@ -75,12 +75,12 @@ export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
 /** The name of a data folder's database on the test cluster. */
 const databaseNameOf = (dataDir: string) => `tessaly_${crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
 
-async function adminQuery(statement: string): Promise<void> {
+async function adminQuery(statement: string, parameters: unknown[] = []): Promise<unknown[]> {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await client.connect();
   try {
-    await client.query(statement);
+    return (await client.query(statement, parameters)).rows;
   } finally {
     await client.end();
   }
@@ -90,18 +90,30 @@ async function adminQuery(statement: string): Promise<void> {
  * The settings that put a data folder's database on the test cluster (created on first use, with
  * C collation as SQLite compares text); none when the suite runs on SQLite.
  */
-export async function testDatabaseEnv(dataDir: string): Promise<Record<string, string>> {
+export async function testDatabaseEnv(dataDir: string, { create = true } = {}): Promise<Record<string, string>> {
   if (!TEST_DATABASE_URL) return {};
   const name = databaseNameOf(dataDir);
+  // A command run on a folder whose server never started finds no database, as on SQLite.
+  if (!create) return (await adminQuery('SELECT 1 FROM pg_database WHERE datname = $1', [name])).length > 0 ? urlOf(name) : {};
   try {
     await adminQuery(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`);
   } catch (error) {
     // 42P04: it exists already (the folder's server ran before).
     if ((error as { code?: string }).code !== '42P04') throw error;
   }
-  const url = new URL(TEST_DATABASE_URL);
+  return urlOf(name);
+}
+
+function urlOf(name: string): Record<string, string> {
+  const url = new URL(TEST_DATABASE_URL!);
   url.pathname = `/${name}`;
   return { DATABASE_URL: url.href, DATABASE_POOL_SIZE: '4' };
+}
+
+/** Opens a data folder's database as its server does, on the backend the suite runs on. */
+export async function openTestDatabase(dataDir: string, options: OpenOptions = {}): Promise<OpenDatabase> {
+  const url = (await testDatabaseEnv(dataDir)).DATABASE_URL;
+  return openDatabase({ file: path.join(dataDir, 'tessaly.sqlite'), url }, options);
 }
 
 /** Removes a data folder's database from the test cluster, with the folder. */
@@ -115,6 +127,8 @@ export interface TestSql {
   get<T = Record<string, unknown>>(query: string, ...parameters: unknown[]): Promise<T | undefined>;
   /** The first column of the first row. */
   value<T = unknown>(query: string, ...parameters: unknown[]): Promise<T | undefined>;
+  /** The first column of every row. */
+  allValues<T = unknown>(query: string, ...parameters: unknown[]): Promise<T[]>;
   run(query: string, ...parameters: unknown[]): Promise<void>;
 }
 
@@ -137,7 +151,27 @@ export function sqlOn(target: { database: OpenDatabase } | OpenDatabase): TestSq
       const row = (await all<Record<string, unknown>>(query, ...parameters))[0];
       return row === undefined ? undefined : (Object.values(row)[0] as any);
     },
+    allValues: async (query, ...parameters) => (await all<Record<string, unknown>>(query, ...parameters)).map((row) => Object.values(row)[0] as any),
     run: async (query, ...parameters) => { await all(query, ...parameters); },
+  };
+}
+
+/**
+ * Makes every insert into `table` fail as a broken constraint would, until the returned function is
+ * called: a trigger on either backend.
+ */
+export async function refuseInserts(server: { database: OpenDatabase }, table: string): Promise<() => Promise<void>> {
+  const db = sqlOn(server);
+  const name = `refuse_${table}`;
+  if (server.database.backend === 'sqlite') {
+    await db.run(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    return () => db.run(`DROP TRIGGER ${name}`);
+  }
+  await db.run(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused' USING ERRCODE = '23514'; END $$`);
+  await db.run(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`);
+  return async () => {
+    await db.run(`DROP TRIGGER ${name} ON ${table}`);
+    await db.run(`DROP FUNCTION ${name}()`);
   };
 }
 
@@ -214,9 +248,10 @@ export interface ServerProcess {
  */
 export async function startServerProcess(command: string, args: string[], env: Record<string, string> = {}, cwd = path.resolve(import.meta.dirname, '../..')): Promise<ServerProcess> {
   const port = await freePort();
+  const database = env.DATA_DIR && !('DATABASE_URL' in env) ? await testDatabaseEnv(env.DATA_DIR) : {};
   const child = spawn(command, args, {
     cwd,
-    env: { ...process.env, PORT: String(port), PUBLIC_HOST: `127.0.0.1:${port}`, LOG_REQUESTS: '0', INIT_CWD: '', ...env },
+    env: { ...process.env, PORT: String(port), PUBLIC_HOST: `127.0.0.1:${port}`, LOG_REQUESTS: '0', INIT_CWD: '', ...database, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -255,9 +290,11 @@ export const actionJson = <T>(server: TestServer, nameAndQuery: string) => answe
 export interface CommandResult { code: number; stdout: string; stderr: string }
 
 /** Runs a command to its end, with the environment added to this one and `input` as its standard input. */
-export function runProcess(command: string, args: string[], { env = {}, cwd = path.resolve(import.meta.dirname, '../..'), input }: { env?: Record<string, string>; cwd?: string; input?: string } = {}): Promise<CommandResult> {
+export async function runProcess(command: string, args: string[], { env = {}, cwd = path.resolve(import.meta.dirname, '../..'), input }: { env?: Record<string, string>; cwd?: string; input?: string } = {}): Promise<CommandResult> {
+  // A command on a data folder reaches that folder's database, whichever backend the suite runs on.
+  const database = env.DATA_DIR && !('DATABASE_URL' in env) ? await testDatabaseEnv(env.DATA_DIR, { create: false }) : {};
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env: { ...process.env, INIT_CWD: '', ...env } });
+    const child = spawn(command, args, { cwd, env: { ...process.env, INIT_CWD: '', ...database, ...env } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c) => (stdout += c));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, sqlOn } from './helpers.ts';
+import { startTestServer, type TestServer, sqlOn, testDatabaseEnv } from './helpers.ts';
 import { checkToken, sameRegistration } from '../src/areas/push/tokens.ts';
 import { DEFAULT_PUSH_HOSTS, readPushHosts } from '../src/areas/push/settings.ts';
 import { SettingsError } from '../src/settings.ts';
@@ -84,10 +84,10 @@ describe('push tokens, preferences, notifications and the notify command', () =>
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     return (await response.json()) as Array<{ titre: string; contenu: string; created_at: string; url: string | null }>;
   };
-  const notify = (args: string[], env: Record<string, string> = {}) =>
+  const notify = async (args: string[], env: Record<string, string> = {}) =>
     run(process.execPath, ['--import', 'tsx', path.join(repo, 'server/src/cli/notify.ts'), ...args], {
       cwd: repo,
-      env: { ...process.env, DATA_DIR: server.dataDir, NODE_EXTRA_CA_CERTS: fake.caFile, PUSH_SERVICE_HOSTS: fakeHost, ...env },
+      env: { ...process.env, ...(await testDatabaseEnv(server.dataDir)), DATA_DIR: server.dataDir, NODE_EXTRA_CA_CERTS: fake.caFile, PUSH_SERVICE_HOSTS: fakeHost, ...env },
     }).then(
       (r) => ({ code: 0, stdout: r.stdout, stderr: r.stderr }),
       (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
