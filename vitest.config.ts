@@ -1,10 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
-// The server tests that still read the database through SQLite's own driver, where PostgreSQL has no
-// equivalent (planted SQLite triggers, SQLite query plans) or that are not yet moved to `sqlOn`.
+// The server tests about SQLite itself, left out of the PostgreSQL run: its query plans, its file and
+// journal under a production stop, and failures planted in a SQLite database file; the robustness
+// suite starts server processes of its own on SQLite data folders, so it would only run twice.
 export const SQLITE_ONLY = [
   'server/test/atomicity.test.ts',
   'server/test/queryPlans.test.ts',
+  'server/test/production.test.ts',
+  'server/test/robustness.test.ts',
 ];
 
 const server = { include: ['server/test/**/*.test.ts'], environment: 'node' as const, testTimeout: 20000, hookTimeout: 60000 };

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type OpenDatabase } from '../src/db/connection.ts';
 import { claimJob, completeJob, enqueueJob, failJob, jobMigrations, retryDelay, retryJob } from '../src/db/jobs.ts';
-import { freePort, makeDataDir, startMailSink, startTestServer, TEST_JPEG, toBytes, until, type TestServer, sqlOn, openTestDatabase } from './helpers.ts';
+import { freePort, makeDataDir, startMailSink, startTestServer, TEST_JPEG, toBytes, until, type TestServer, sqlOn, openTestDatabase, testDatabaseEnv } from './helpers.ts';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 5, 9, minute));
 const LEASE = 10 * 60_000;
@@ -264,6 +264,6 @@ describe('staff jobs command', () => {
 
 const cli = path.resolve(import.meta.dirname, '../src/cli/jobs.ts');
 async function runJobs(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: '' } });
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, ...(await testDatabaseEnv(dataDir, { create: false })), DATA_DIR: dataDir, INIT_CWD: '' } });
   return stdout;
 }
