@@ -8,6 +8,8 @@ export const SQLITE_ONLY = [
   'server/test/queryPlans.test.ts',
   'server/test/production.test.ts',
   'server/test/robustness.test.ts',
+  // The backup copies the SQLite file; its PostgreSQL form (pg_dump) is still to come.
+  'server/test/backup.test.ts',
 ];
 
 const server = { include: ['server/test/**/*.test.ts'], environment: 'node' as const, testTimeout: 20000, hookTimeout: 60000 };

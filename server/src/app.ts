@@ -26,13 +26,14 @@ import { createMailer } from './services/mail.ts';
 import { registerStaff, staffMigrations } from './staff/index.ts';
 import type { Settings } from './settings.ts';
 
-export function dataPaths(dataDir: string): DataPaths {
+/** The server's folders: its own data folder, and the files folder it may share with other servers (FILES_DIR). */
+export function dataPaths(dataDir: string, filesDir = dataDir): DataPaths {
   return {
     root: dataDir,
     database: path.join(dataDir, 'tessaly.sqlite'),
-    images: path.join(dataDir, 'assets/image'),
-    extracts: path.join(dataDir, 'assets/pdf/extract'),
-    uploads: path.join(dataDir, 'uploads'),
+    images: path.join(filesDir, 'assets/image'),
+    extracts: path.join(filesDir, 'assets/pdf/extract'),
+    uploads: path.join(filesDir, 'uploads'),
     cache: path.join(dataDir, 'cache'),
   };
 }
@@ -118,7 +119,7 @@ const timeoutCheckInterval = (settings: Settings) => Math.max(25, Math.min(1000,
 
 /** Opens the data folder, brings the database up to date, seeds the demo and builds every route. */
 export async function createServer(settings: Settings, options: CreateOptions = {}): Promise<Server> {
-  const paths = dataPaths(settings.dataDir);
+  const paths = dataPaths(settings.dataDir, settings.filesDir);
   for (const dir of [paths.images, paths.extracts, paths.uploads, paths.cache]) fs.mkdirSync(dir, { recursive: true });
   const database = openDatabase(databaseTarget(settings), { onQuery: options.onQuery });
   const { db } = database;

@@ -23,6 +23,11 @@ export interface Settings {
   publicPath: string;
   /** Database, assets, uploads and caches. */
   dataDir: string;
+  /**
+   * Pictures, PDFs and residents' photos (FILES_DIR; default: the data folder). Several servers on
+   * one PostgreSQL database share one such folder (a network mount); caches stay in each data folder.
+   */
+  filesDir: string;
   /** PostgreSQL in place of the SQLite file of the data folder, when an address is set. */
   database: DatabaseSettings;
   /** The built app served on the same origin; absent folder means no app is served. */
@@ -289,6 +294,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     publicUrl,
     publicPath,
     dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
+    filesDir: path.resolve(cwd, env.FILES_DIR || env.DATA_DIR || './data'),
     database: databaseSettings(env),
     appDir: path.resolve(cwd, env.APP_DIR || path.join(repoRoot, 'app/dist')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),

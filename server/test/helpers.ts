@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -172,6 +173,41 @@ export async function refuseInserts(server: { database: OpenDatabase }, table: s
   return async () => {
     await db.run(`DROP TRIGGER ${name} ON ${table}`);
     await db.run(`DROP FUNCTION ${name}()`);
+  };
+}
+
+export interface Balancer {
+  /** http://127.0.0.1:<port> */
+  base: string;
+  /** Requests passed to each backend so far, in the order of `backends`. */
+  hits: number[];
+  close(): Promise<void>;
+}
+
+/** A small load balancer on 127.0.0.1: each request goes to the next backend in turn (round robin). */
+export async function startBalancer(backends: string[]): Promise<Balancer> {
+  const hits = backends.map(() => 0);
+  let next = 0;
+  const front = http.createServer((request, response) => {
+    const index = next++ % backends.length;
+    hits[index]!++;
+    const target = new URL(request.url ?? '/', backends[index]);
+    const forward = http.request(target, { method: request.method, headers: request.headers }, (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    });
+    forward.on('error', () => {
+      if (!response.headersSent) response.writeHead(502);
+      response.end();
+    });
+    request.pipe(forward);
+  });
+  const { socket, port } = await listenOnFreePort();
+  await new Promise<void>((resolve) => front.listen(socket, resolve));
+  return {
+    base: `http://127.0.0.1:${port}`,
+    hits,
+    close: () => new Promise<void>((resolve) => { front.closeAllConnections(); front.close(() => resolve()); }),
   };
 }
 

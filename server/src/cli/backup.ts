@@ -18,7 +18,7 @@ try {
 }
 try {
   const started = Date.now();
-  const summary = await backupDataFolder(dataPaths(settings.dataDir), args[0]!);
+  const summary = await backupDataFolder(dataPaths(settings.dataDir, settings.filesDir), args[0]!);
   print(`Backup of ${settings.dataDir} written to ${summary.file}: ${summary.files} files, ${(summary.bytes / 1e6).toFixed(1)} MB, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 } catch (error) {
   if (error instanceof BackupError) fail(1, `Backup failed: ${error.message}`);

@@ -25,7 +25,7 @@ try {
   if (error instanceof SettingsError) fail(`Setting error: ${error.message}`);
   throw error;
 }
-const paths = dataPaths(settings.dataDir);
+const paths = dataPaths(settings.dataDir, settings.filesDir);
 if (!settings.database.url && !fs.existsSync(paths.database)) fail(`No database in ${settings.dataDir}: start the server once, or set DATA_DIR to the server's data folder.`, 1);
 
 function describe(job: Job): string[] {

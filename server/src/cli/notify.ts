@@ -35,7 +35,7 @@ const problem = checkOutgoing(notification);
 if (problem) fail(2, problem, usage);
 
 const settings = readSettings();
-const paths = dataPaths(settings.dataDir);
+const paths = dataPaths(settings.dataDir, settings.filesDir);
 if (!settings.database.url && !fs.existsSync(paths.database)) fail(1, `No database in ${settings.dataDir}: start the server once, or set DATA_DIR to the server's data folder.`);
 
 const { db, close } = openDatabase(databaseTarget(settings));

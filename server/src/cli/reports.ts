@@ -30,7 +30,7 @@ if (values.since !== undefined) {
 }
 
 const settings = readSettings();
-const paths = dataPaths(settings.dataDir);
+const paths = dataPaths(settings.dataDir, settings.filesDir);
 if (!settings.database.url && !fs.existsSync(paths.database)) fail(`No database in ${settings.dataDir} (set DATA_DIR).`);
 // Read only: listing must never change what was received.
 const database = openDatabase(databaseTarget(settings), { readonly: true });

@@ -56,7 +56,7 @@ try {
   if (error instanceof SettingsError) fail(2, `Setting error: ${error.message}`);
   throw error;
 }
-const paths = dataPaths(settings.dataDir);
+const paths = dataPaths(settings.dataDir, settings.filesDir);
 if (!settings.database.url && !fs.existsSync(paths.database)) fail(1, `No database in ${settings.dataDir}: start the server once, or set DATA_DIR to the server's data folder.`);
 const { db, close } = openDatabase(databaseTarget(settings));
 
