@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { postgresNames, postgresStatement } from '../src/db/portable.ts';
+import { addIdColumn, keysGivenUpTo, postgresNames, postgresStatement } from '../src/db/portable.ts';
+import { dropTestDatabase, makeDataDir, openTestDatabase, sqlOn } from './helpers.ts';
 
 describe('the PostgreSQL form of shipped SQLite statements', () => {
   it.each([
@@ -19,5 +21,27 @@ describe('the PostgreSQL form of shipped SQLite statements', () => {
 
   it('quotes the names of a query and nothing else', () => {
     expect(postgresNames("SELECT idToken FROM push_devices WHERE uuid = ? AND device = 'idToken'")).toBe(`SELECT "idToken" FROM push_devices WHERE uuid = ? AND device = 'idToken'`);
+  });
+});
+
+describe('a migration written with the schema builder', () => {
+  it('numbers its key, keeps 64-bit integers, and goes on after numbers given on insert, on either backend', async () => {
+    const dir = makeDataDir();
+    const database = await openTestDatabase(dir);
+    try {
+      const { db } = database;
+      await addIdColumn(db.schema.createTable('things'), 'idThing').addColumn('at_ms', 'integer').addColumn('label', 'text').execute();
+      const q = sqlOn(database);
+      await q.run('INSERT INTO things (at_ms, label) VALUES (?, ?)', 1_798_994_006_072, 'premier');
+      expect(await q.all('SELECT idThing, at_ms FROM things')).toEqual([{ idThing: 1, at_ms: 1_798_994_006_072 }]);
+      // An import keeps its numbers; the next number given follows them.
+      await q.run("INSERT INTO things (idThing, label) VALUES (40, 'importé')");
+      await keysGivenUpTo(db, 'things', 'idThing');
+      expect(await q.value("INSERT INTO things (label) VALUES ('suivant') RETURNING idThing")).toBe(41);
+    } finally {
+      await database.close();
+      await dropTestDatabase(dir);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

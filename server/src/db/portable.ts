@@ -46,6 +46,15 @@ export function integerKeysNumbered(): KyselyPlugin {
   };
 }
 
+/**
+ * After rows were inserted with numbers of their own (an import), the next number the database gives
+ * follows the largest: SQLite does so by itself; PostgreSQL's identity is moved on to it.
+ */
+export async function keysGivenUpTo(db: Db, table: string, column: string): Promise<void> {
+  if (isSqlite(db)) return;
+  await sql`select setval(pg_get_serial_sequence(${`"${table}"`}, ${column}), coalesce((select max(${sql.ref(column)}) from ${sql.table(table)}), 0) + 1, false)`.execute(db);
+}
+
 /** Where `needle` starts in `text`, from 1; 0 when it is not there (no pattern characters to escape). */
 export function textPosition<DB, TB extends keyof DB>(db: Db, eb: ExpressionBuilder<DB, TB>, text: Expression<unknown>, needle: Expression<unknown>) {
   return eb.fn<number>(isSqlite(db) ? 'instr' : 'strpos', [text, needle]);
