@@ -70,9 +70,38 @@ export function closing(results) {
 /** A step that has no tests of its own (the type check, the browser install): one failure when it fails. */
 const step = (status) => ({ status, passed: 0, failed: status === 0 ? 0 : 1, failedOutside: status === 0 ? 0 : 1 });
 
+/**
+ * The server tests once more on PostgreSQL, in a throwaway cluster of their own. Without PostgreSQL's
+ * server installed they are skipped with a line that says so, unless REQUIRE_POSTGRES=1 (CI), where
+ * that counts as a failure.
+ */
+async function postgresRun() {
+  const { postgresBin, startCluster } = await import('./pg-cluster.mjs');
+  if (!postgresBin()) {
+    const required = process.env.REQUIRE_POSTGRES === '1';
+    console.log(`\nPostgreSQL's server is not installed (no initdb found): the server tests on PostgreSQL ${required ? 'cannot run, and REQUIRE_POSTGRES=1' : 'are skipped'} (apt-get install postgresql).`);
+    return step(required ? 1 : 0);
+  }
+  let cluster;
+  try {
+    cluster = await startCluster();
+  } catch (error) {
+    console.log(`\nThe PostgreSQL test cluster did not start: ${error.message}`);
+    return step(1);
+  }
+  const stop = () => cluster.stop();
+  process.once('exit', stop);
+  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => { stop(); process.exit(130); });
+  try {
+    return await vitest('postgres', ['--project', 'server-postgres'], { env: { ...process.env, TEST_POSTGRES_CLUSTER: cluster.url } });
+  } finally {
+    stop();
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   // Type errors fail the run like a failed test.
-  const results = [step(await run('npm', ['run', 'typecheck'])), await vitest('unit', [])];
+  const results = [step(await run('npm', ['run', 'typecheck'])), await vitest('unit', []), await postgresRun()];
   const chromium = await run('node', ['scripts/ensure-chromium.mjs']);
   results.push(chromium !== 0 ? step(chromium) : await vitest('e2e', ['--config', 'e2e/vitest.config.ts']));
   const { line, status } = closing(results);

@@ -8,7 +8,8 @@ import type { DestinationStream } from 'pino';
 import { assetUrl, extractUrl, newsListPicture, thumbnailUrl } from '@tessaly/protocol';
 import type { Area, AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
 import { loadAreas } from './areas/index.ts';
-import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connection.ts';
+import { migrate, openDatabase, type DatabaseTarget, type Db, type OpenDatabase } from './db/connection.ts';
+import { isSqlite } from './db/portable.ts';
 import { jobMigrations, JobWorker } from './db/jobs.ts';
 import { scheduleRetention } from './db/retention.ts';
 import { installCors } from './http/cors.ts';
@@ -26,13 +27,14 @@ import { createMailer } from './services/mail.ts';
 import { registerStaff, staffMigrations } from './staff/index.ts';
 import type { Settings } from './settings.ts';
 
-export function dataPaths(dataDir: string): DataPaths {
+/** The server's folders: its own data folder, and the files folder it may share with other servers (FILES_DIR). */
+export function dataPaths(dataDir: string, filesDir = dataDir): DataPaths {
   return {
     root: dataDir,
     database: path.join(dataDir, 'tessaly.sqlite'),
-    images: path.join(dataDir, 'assets/image'),
-    extracts: path.join(dataDir, 'assets/pdf/extract'),
-    uploads: path.join(dataDir, 'uploads'),
+    images: path.join(filesDir, 'assets/image'),
+    extracts: path.join(filesDir, 'assets/pdf/extract'),
+    uploads: path.join(filesDir, 'uploads'),
     cache: path.join(dataDir, 'cache'),
   };
 }
@@ -49,13 +51,21 @@ export function urlBuilder(publicUrl: string): UrlBuilder {
   };
 }
 
+/** The database of these settings: PostgreSQL when DATABASE_URL is set, else the data folder's SQLite file. */
+export function databaseTarget(settings: Settings): DatabaseTarget {
+  return { file: dataPaths(settings.dataDir).database, url: settings.database.url || undefined, poolSize: settings.database.poolSize };
+}
+
 /** Brings the database up to date: the core's tables (uploads, demo bookkeeping, jobs), then every area's, then the back office's. */
 export function migrateAll(db: Db, areas: Area[]): Promise<string[]> {
+  // PostgreSQL checks a reference when it is declared, so the towns every area refers to come
+  // first there; SQLite keeps the order its databases were built in.
+  const ordered = isSqlite(db) ? areas : [...areas].sort((a, b) => Number(b.name === 'town') - Number(a.name === 'town'));
   return migrate(db, [
     { name: 'core', migrations: uploadMigrations },
     { name: 'demo', migrations: demoMigrations },
     { name: 'jobs', migrations: jobMigrations },
-    ...areas,
+    ...ordered,
     { name: 'staff', migrations: staffMigrations },
   ]);
 }
@@ -110,9 +120,9 @@ const timeoutCheckInterval = (settings: Settings) => Math.max(25, Math.min(1000,
 
 /** Opens the data folder, brings the database up to date, seeds the demo and builds every route. */
 export async function createServer(settings: Settings, options: CreateOptions = {}): Promise<Server> {
-  const paths = dataPaths(settings.dataDir);
+  const paths = dataPaths(settings.dataDir, settings.filesDir);
   for (const dir of [paths.images, paths.extracts, paths.uploads, paths.cache]) fs.mkdirSync(dir, { recursive: true });
-  const database = openDatabase(paths.database, { onQuery: options.onQuery });
+  const database = openDatabase(databaseTarget(settings), { onQuery: options.onQuery });
   const { db } = database;
   const areas = await loadAreas();
   const migrated = await migrateAll(db, areas);

@@ -23,6 +23,13 @@ export interface Settings {
   publicPath: string;
   /** Database, assets, uploads and caches. */
   dataDir: string;
+  /**
+   * Pictures, PDFs and residents' photos (FILES_DIR; default: the data folder). Several servers on
+   * one PostgreSQL database share one such folder (a network mount); caches stay in each data folder.
+   */
+  filesDir: string;
+  /** PostgreSQL in place of the SQLite file of the data folder, when an address is set. */
+  database: DatabaseSettings;
   /** The built app served on the same origin; absent folder means no app is served. */
   appDir: string;
   /** Largest upload accepted, in bytes. */
@@ -115,7 +122,30 @@ export interface StaffSettings {
   addressSearch: { url: string; timeoutMs: number };
 }
 
+export interface DatabaseSettings {
+  /** postgres://user:password@host:port/name (DATABASE_URL; a secret: never logged); '' for SQLite. */
+  url: string;
+  /** Most connections each server holds to PostgreSQL (DATABASE_POOL_SIZE). */
+  poolSize: number;
+}
+
 export class SettingsError extends Error {}
+
+function databaseSettings(env: Record<string, string | undefined>): DatabaseSettings {
+  const url = (env.DATABASE_URL ?? '').trim();
+  if (url) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(url);
+    } catch {
+      // The address itself is not repeated: it may hold a password.
+    }
+    if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
+      throw new SettingsError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/tessaly');
+    }
+  }
+  return { url, poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000) };
+}
 
 function flag(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
   const raw = env[name];
@@ -284,6 +314,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     publicUrl,
     publicPath,
     dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
+    filesDir: path.resolve(cwd, env.FILES_DIR || env.DATA_DIR || './data'),
+    database: databaseSettings(env),
     appDir: path.resolve(cwd, env.APP_DIR || path.join(repoRoot, 'app/dist')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     // A 50-megapixel phone photo at full size, far above the app's 600 × 600; bounds the decoder's memory.

@@ -157,3 +157,23 @@ describe('backup and restore', () => {
     expect((await command('backup', args, server.dataDir)).code).toBe(2);
   });
 });
+
+describe('backup and restore of what they do not copy', () => {
+  it.each([
+    ['a PostgreSQL database', { DATABASE_URL: 'postgres://tessaly@127.0.0.1:1/tessaly' }, /pg_dump/],
+    ['a files folder set apart', { FILES_DIR: path.join(os.tmpdir(), 'tessaly-files-elsewhere') }, /FILES_DIR is set apart/],
+  ])('refuse %s, saying what to do, and write nothing', async (_, env, message) => {
+    const dataDir = makeDataDir();
+    const file = path.join(dataDir, 'sauvegarde.tar.gz');
+    try {
+      for (const [name, args] of [['backup', [file]], ['restore', [file]]] as const) {
+        const result = await runCommand(name, [...args], { DATA_DIR: dataDir, ...env });
+        expect(result.code, name).toBe(1);
+        expect(result.stderr, name).toMatch(message);
+      }
+      expect(fs.existsSync(file)).toBe(false);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

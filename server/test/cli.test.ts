@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand, startTestServer, type TestServer } from './helpers.ts';
+import { runCommand, startTestServer, type TestServer, sqlOn } from './helpers.ts';
 import type { ParticipationTables } from '../src/areas/participation/tables.ts';
 import { printable } from '../src/printable.ts';
 
@@ -35,7 +35,7 @@ describe('staff commands print stored and typed text escaped', () => {
     const q = server.database.db.withTables<ParticipationTables>();
     const now = new Date().toISOString();
     // as they would sit in the database, however they got there
-    server.database.raw.prepare('INSERT INTO uploads (nomimage, file, mime, size, received_at) VALUES (?, ?, ?, ?, ?)').run('9001', '9001.jpg', 'image/jpeg', 200, now);
+    await sqlOn(server).run('INSERT INTO uploads (nomimage, file, mime, size, received_at) VALUES (?, ?, ?, ?, ?)', '9001', '9001.jpg', 'image/jpeg', 200, now);
     await q.insertInto('reports').values({
       idVille: 12, sujet: `Sujet ${HOSTILE}`, nomImage: '9001', photo: '9001.jpg', commentaire: `Commentaire ${HOSTILE}`,
       latitude: '47.39', longitude: '0.68', uuid: 'device-cli', typeSign: `Voirie${HOSTILE}`, sousTypeSign: 'Chaussée',

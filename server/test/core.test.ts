@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findUpload } from '../src/http/upload.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { startTestServer, type TestServer, sqlOn } from './helpers.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -135,7 +135,7 @@ describe('the town check', () => {
   it('serves a town created after an unknown-town answer at once', async () => {
     const list = '/script_app/script_allReseaux.php?idVille=55';
     expect((await get(list)).status).toBe(404);
-    server.database.raw.prepare("INSERT INTO towns (idVille, nomVille) VALUES (55, 'Neuville')").run();
+    await sqlOn(server).run("INSERT INTO towns (idVille, nomVille) VALUES (55, 'Neuville')");
     const answer = await get(list);
     expect(answer.status).toBe(200);
     expect(JSON.parse(await answer.text())).toEqual([]);

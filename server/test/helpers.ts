@@ -9,6 +9,9 @@ import tls from 'node:tls';
 import path from 'node:path';
 import { createServer, type CreateOptions, type Server } from '../src/app.ts';
 import sharp from 'sharp';
+import { CompiledQuery } from 'kysely';
+import { openDatabase, type OpenDatabase, type OpenOptions } from '../src/db/connection.ts';
+import { postgresNames } from '../src/db/portable.ts';
 import { RATE_LIMITS, readSettings } from '../src/settings.ts';
 import { createAccount, type Grant } from '../src/staff/accounts.ts';
 
@@ -65,6 +68,151 @@ export interface TestServerOptions extends CreateOptions {
   dataDir?: string;
 }
 
+/**
+ * The PostgreSQL cluster the suite runs against (TEST_DATABASE_URL, an admin address), or undefined
+ * for SQLite. Each data folder gets a database of its own there, so test files stay parallel and a
+ * server restarted on the same folder finds its data again.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+
+/** The name of a data folder's database on the test cluster. */
+const databaseNameOf = (dataDir: string) => `tessaly_${crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
+
+async function adminQuery(statement: string, parameters: unknown[] = []): Promise<unknown[]> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return (await client.query(statement, parameters)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The settings that put a data folder's database on the test cluster (created on first use, with
+ * C collation as SQLite compares text); none when the suite runs on SQLite.
+ */
+export async function testDatabaseEnv(dataDir: string, { create = true } = {}): Promise<Record<string, string>> {
+  if (!TEST_DATABASE_URL) return {};
+  const name = databaseNameOf(dataDir);
+  // A command run on a folder whose server never started finds no database, as on SQLite.
+  if (!create) return (await adminQuery('SELECT 1 FROM pg_database WHERE datname = $1', [name])).length > 0 ? urlOf(name) : {};
+  try {
+    await adminQuery(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`);
+  } catch (error) {
+    // 42P04: it exists already (the folder's server ran before).
+    if ((error as { code?: string }).code !== '42P04') throw error;
+  }
+  return urlOf(name);
+}
+
+function urlOf(name: string): Record<string, string> {
+  const url = new URL(TEST_DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return { DATABASE_URL: url.href, DATABASE_POOL_SIZE: '4' };
+}
+
+/** Opens a data folder's database as its server does, on the backend the suite runs on. */
+export async function openTestDatabase(dataDir: string, options: OpenOptions = {}): Promise<OpenDatabase> {
+  const url = (await testDatabaseEnv(dataDir)).DATABASE_URL;
+  return openDatabase({ file: path.join(dataDir, 'tessaly.sqlite'), url }, options);
+}
+
+/** Removes a data folder's database from the test cluster, with the folder. */
+export async function dropTestDatabase(dataDir: string): Promise<void> {
+  if (TEST_DATABASE_URL) await adminQuery(`DROP DATABASE IF EXISTS ${databaseNameOf(dataDir)} WITH (FORCE)`);
+}
+
+/** SQL of a test on the server's database, whichever backend it is: SQLite's text with `?` parameters. */
+export interface TestSql {
+  all<T = Record<string, unknown>>(query: string, ...parameters: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(query: string, ...parameters: unknown[]): Promise<T | undefined>;
+  /** The first column of the first row. */
+  value<T = unknown>(query: string, ...parameters: unknown[]): Promise<T | undefined>;
+  /** The first column of every row. */
+  allValues<T = unknown>(query: string, ...parameters: unknown[]): Promise<T[]>;
+  run(query: string, ...parameters: unknown[]): Promise<void>;
+}
+
+/**
+ * Runs a test's SQL on a server's (or an open) database: on PostgreSQL, its mixed-case names are
+ * quoted and its `?` become `$1`, `$2`, … (no test puts a question mark in a quoted string).
+ */
+export function sqlOn(target: { database: OpenDatabase } | OpenDatabase): TestSql {
+  const database = 'database' in target ? target.database : target;
+  const compile = (query: string, parameters: unknown[]) => {
+    if (database.backend === 'sqlite') return CompiledQuery.raw(query, parameters);
+    let n = 0;
+    return CompiledQuery.raw(postgresNames(query).replace(/\?/g, () => `$${++n}`), parameters);
+  };
+  const all = async <T,>(query: string, ...parameters: unknown[]) => (await database.db.executeQuery<T>(compile(query, parameters))).rows;
+  return {
+    all,
+    get: async (query, ...parameters) => (await all<any>(query, ...parameters))[0],
+    value: async (query, ...parameters) => {
+      const row = (await all<Record<string, unknown>>(query, ...parameters))[0];
+      return row === undefined ? undefined : (Object.values(row)[0] as any);
+    },
+    allValues: async (query, ...parameters) => (await all<Record<string, unknown>>(query, ...parameters)).map((row) => Object.values(row)[0] as any),
+    run: async (query, ...parameters) => { await all(query, ...parameters); },
+  };
+}
+
+/**
+ * Makes every insert into `table` fail as a broken constraint would, until the returned function is
+ * called: a trigger on either backend.
+ */
+export async function refuseInserts(server: { database: OpenDatabase }, table: string): Promise<() => Promise<void>> {
+  const db = sqlOn(server);
+  const name = `refuse_${table}`;
+  if (server.database.backend === 'sqlite') {
+    await db.run(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    return () => db.run(`DROP TRIGGER ${name}`);
+  }
+  await db.run(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused' USING ERRCODE = '23514'; END $$`);
+  await db.run(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`);
+  return async () => {
+    await db.run(`DROP TRIGGER ${name} ON ${table}`);
+    await db.run(`DROP FUNCTION ${name}()`);
+  };
+}
+
+export interface Balancer {
+  /** http://127.0.0.1:<port> */
+  base: string;
+  /** Requests passed to each backend so far, in the order of `backends`. */
+  hits: number[];
+  close(): Promise<void>;
+}
+
+/** A small load balancer on 127.0.0.1: each request goes to the next backend in turn (round robin). */
+export async function startBalancer(backends: string[]): Promise<Balancer> {
+  const hits = backends.map(() => 0);
+  let next = 0;
+  const front = http.createServer((request, response) => {
+    const index = next++ % backends.length;
+    hits[index]!++;
+    const target = new URL(request.url ?? '/', backends[index]);
+    const forward = http.request(target, { method: request.method, headers: request.headers }, (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    });
+    forward.on('error', () => {
+      if (!response.headersSent) response.writeHead(502);
+      response.end();
+    });
+    request.pipe(forward);
+  });
+  const { socket, port } = await listenOnFreePort();
+  await new Promise<void>((resolve) => front.listen(socket, resolve));
+  return {
+    base: `http://127.0.0.1:${port}`,
+    hits,
+    close: () => new Promise<void>((resolve) => { front.closeAllConnections(); front.close(() => resolve()); }),
+  };
+}
+
 /** A fresh, empty data folder for `startTestServer({ dataDir })`. */
 export const makeDataDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-test-'));
 
@@ -80,7 +228,7 @@ export async function startTestServer(env: Record<string, string> = {}, { dataDi
   const host = `127.0.0.1:${port}`;
   let server: Server | undefined;
   try {
-    const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...NO_RATE_LIMITS, ...env }, dataDir);
+    const settings = readSettings({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_HOST: host, LOG_REQUESTS: '0', ...NO_RATE_LIMITS, ...(await testDatabaseEnv(dataDir)), ...env }, dataDir);
     server = await createServer(settings, { log: () => {}, ...options });
     await server.app.ready();
     // Fastify's own node server (with its time-outs) listens on the socket bound above.
@@ -94,7 +242,10 @@ export async function startTestServer(env: Record<string, string> = {}, { dataDi
     const listening = server?.app.server.listening;
     if (server) await server.close();
     if (!listening) socket.close();
-    if (!given) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!given) {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await dropTestDatabase(dataDir);
+    }
     throw error;
   }
   const started = server;
@@ -109,7 +260,10 @@ export async function startTestServer(env: Record<string, string> = {}, { dataDi
       // than waited for.
       started.app.server.closeAllConnections();
       await started.close();
-      if (!given) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!given) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await dropTestDatabase(dataDir);
+      }
     },
   };
 }
@@ -132,9 +286,10 @@ export interface ServerProcess {
  */
 export async function startServerProcess(command: string, args: string[], env: Record<string, string> = {}, cwd = path.resolve(import.meta.dirname, '../..')): Promise<ServerProcess> {
   const port = await freePort();
+  const database = env.DATA_DIR && !('DATABASE_URL' in env) ? await testDatabaseEnv(env.DATA_DIR) : {};
   const child = spawn(command, args, {
     cwd,
-    env: { ...process.env, PORT: String(port), PUBLIC_HOST: `127.0.0.1:${port}`, LOG_REQUESTS: '0', INIT_CWD: '', ...env },
+    env: { ...process.env, PORT: String(port), PUBLIC_HOST: `127.0.0.1:${port}`, LOG_REQUESTS: '0', INIT_CWD: '', ...database, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -173,9 +328,11 @@ export const actionJson = <T>(server: TestServer, nameAndQuery: string) => answe
 export interface CommandResult { code: number; stdout: string; stderr: string }
 
 /** Runs a command to its end, with the environment added to this one and `input` as its standard input. */
-export function runProcess(command: string, args: string[], { env = {}, cwd = path.resolve(import.meta.dirname, '../..'), input }: { env?: Record<string, string>; cwd?: string; input?: string } = {}): Promise<CommandResult> {
+export async function runProcess(command: string, args: string[], { env = {}, cwd = path.resolve(import.meta.dirname, '../..'), input }: { env?: Record<string, string>; cwd?: string; input?: string } = {}): Promise<CommandResult> {
+  // A command on a data folder reaches that folder's database, whichever backend the suite runs on.
+  const database = env.DATA_DIR && !('DATABASE_URL' in env) ? await testDatabaseEnv(env.DATA_DIR, { create: false }) : {};
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env: { ...process.env, INIT_CWD: '', ...env } });
+    const child = spawn(command, args, { cwd, env: { ...process.env, INIT_CWD: '', ...database, ...env } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c) => (stdout += c));

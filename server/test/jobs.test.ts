@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type OpenDatabase } from '../src/db/connection.ts';
 import { claimJob, completeJob, enqueueJob, failJob, jobMigrations, retryDelay, retryJob } from '../src/db/jobs.ts';
-import { freePort, makeDataDir, startMailSink, startTestServer, TEST_JPEG, toBytes, until, type TestServer } from './helpers.ts';
+import { freePort, makeDataDir, startMailSink, startTestServer, TEST_JPEG, toBytes, until, type TestServer, sqlOn, openTestDatabase, testDatabaseEnv } from './helpers.ts';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 5, 9, minute));
 const LEASE = 10 * 60_000;
@@ -15,7 +15,7 @@ describe('job table', () => {
   let database: OpenDatabase;
   beforeAll(async () => {
     dir = makeDataDir();
-    database = openDatabase(path.join(dir, 'jobs.sqlite'));
+    database = await openTestDatabase(dir);
     await migrate(database.db, [{ name: 'jobs', migrations: jobMigrations }]);
   });
   afterAll(async () => {
@@ -23,11 +23,11 @@ describe('job table', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const db = () => database.db;
-  const emptied = () => database.raw.prepare('DELETE FROM jobs').run();
-  const state = (id: number) => database.raw.prepare('SELECT state, attempts, last_error FROM jobs WHERE id = ?').get(id);
+  const emptied = () => sqlOn(database).run('DELETE FROM jobs');
+  const state = (id: number) => (sqlOn(database).get('SELECT state, attempts, last_error FROM jobs WHERE id = ?', id));
 
   it('hands out due jobs of its kinds, oldest first, each to one claim only', async () => {
-    emptied();
+    await emptied();
     const later = await enqueueJob(db(), 'report.mail', { n: 2 }, at(2));
     const first = await enqueueJob(db(), 'report.mail', { n: 1 }, at(1));
     await enqueueJob(db(), 'push.send', { n: 3 }, at(0));
@@ -43,7 +43,7 @@ describe('job table', () => {
   });
 
   it('takes a job over when its worker stopped half-way, and the stopped worker can no longer settle it', async () => {
-    emptied();
+    await emptied();
     const id = await enqueueJob(db(), 'report.mail', {}, at(0));
     const stalled = (await claimJob(db(), ['report.mail'], LEASE, at(0)))!;
     expect(await claimJob(db(), ['report.mail'], LEASE, at(0))).toBeUndefined();
@@ -52,17 +52,17 @@ describe('job table', () => {
     expect(takenOver).toMatchObject({ id, attempts: 2 });
     expect(await completeJob(db(), stalled)).toBe(false);
     expect(await failJob(db(), stalled, 'late', null)).toBe(false);
-    expect(state(id)).toMatchObject({ state: 'running', attempts: 2 });
+    expect(await state(id)).toMatchObject({ state: 'running', attempts: 2 });
 
     expect(await failJob(db(), takenOver, 'connect ECONNREFUSED', at(15))).toBe(true);
-    expect(state(id)).toEqual({ state: 'pending', attempts: 2, last_error: 'connect ECONNREFUSED' });
+    expect(await state(id)).toEqual({ state: 'pending', attempts: 2, last_error: 'connect ECONNREFUSED' });
     expect(await claimJob(db(), ['report.mail'], LEASE, at(14))).toBeUndefined();
     expect(await completeJob(db(), (await claimJob(db(), ['report.mail'], LEASE, at(15)))!)).toBe(true);
-    expect(state(id)).toEqual({ state: 'done', attempts: 3, last_error: null });
+    expect(await state(id)).toEqual({ state: 'done', attempts: 3, last_error: null });
   });
 
   it('puts a failed job back in line with its attempts counted afresh, and leaves running and done ones', async () => {
-    emptied();
+    await emptied();
     const failed = await enqueueJob(db(), 'report.mail', {}, at(0));
     await failJob(db(), (await claimJob(db(), ['report.mail'], LEASE, at(0)))!, 'refused', null);
     const running = await enqueueJob(db(), 'report.mail', {}, at(1));
@@ -71,7 +71,7 @@ describe('job table', () => {
     await completeJob(db(), (await claimJob(db(), ['report.mail'], LEASE, at(2)))!);
 
     expect(await retryJob(db(), failed, at(3))).toBe(true);
-    expect(state(failed)).toMatchObject({ state: 'pending', attempts: 0 });
+    expect(await state(failed)).toMatchObject({ state: 'pending', attempts: 0 });
     for (const id of [running, done, 999]) expect(await retryJob(db(), id, at(3))).toBe(false);
     expect((await claimJob(db(), ['report.mail'], LEASE, at(3)))?.id).toBe(failed);
   });
@@ -110,11 +110,10 @@ describe('mail of reports and suggestions', () => {
   });
 
   type JobRow = { id: number; state: string; attempts: number; last_error: string | null };
-  const jobOf = (db: OpenDatabase, idSignalement: number) =>
-    db.raw.prepare("SELECT id, state, attempts, last_error FROM jobs WHERE kind = 'report.mail' AND json_extract(payload, '$.idSignalement') = ?")
-      .get(idSignalement) as JobRow | undefined;
-  const mailStatus = (db: OpenDatabase, idSignalement: number) =>
-    (db.raw.prepare('SELECT mail_status FROM reports WHERE idSignalement = ?').get(idSignalement) as { mail_status: string }).mail_status;
+  const jobOf = async (db: OpenDatabase, idSignalement: number) =>
+    (await sqlOn(db).get("SELECT id, state, attempts, last_error FROM jobs WHERE kind = 'report.mail' AND payload = ?", JSON.stringify({ idSignalement }))) as JobRow | undefined;
+  const mailStatus = async (db: OpenDatabase, idSignalement: number) =>
+    ((await sqlOn(db).get('SELECT mail_status FROM reports WHERE idSignalement = ?', idSignalement)) as { mail_status: string }).mail_status;
   /** The mails of one report, known by the number they end with (quoted-printable, so é is =C3=A9). */
   const numbered = (mails: { raw: string }[], id: number) => mails.filter((m) => new RegExp(`Num(=C3=A9|é)ro : ${id}(\\r?\\n|$)`).test(m.raw));
 
@@ -128,15 +127,15 @@ describe('mail of reports and suggestions', () => {
       await sink.close();
 
       const id = await sendReport(server, 'Pendant la panne');
-      expect(server.database.raw.prepare('SELECT sujet FROM reports WHERE idSignalement = ?').get(id)).toEqual({ sujet: 'Pendant la panne' });
-      const waiting = await until(() => { const job = jobOf(server.database, id); return job && job.attempts >= 2 ? job : undefined; });
+      expect((await sqlOn(server).get('SELECT sujet FROM reports WHERE idSignalement = ?', id))).toEqual({ sujet: 'Pendant la panne' });
+      const waiting = await until(async () => { const job = await jobOf(server.database, id); return job && job.attempts >= 2 ? job : undefined; });
       expect(waiting.last_error).toMatch(/ECONNREFUSED|ECONNRESET|closed/i);
-      expect(mailStatus(server.database, id)).toBe('pending');
+      expect(await mailStatus(server.database, id)).toBe('pending');
 
       sink = await startMailSink(sink.port);
-      await until(() => (jobOf(server.database, id)?.state === 'done' ? true : undefined));
+      await until(async () => ((await jobOf(server.database, id))?.state === 'done' ? true : undefined));
       expect(numbered(sink.mails, id)).toHaveLength(1);
-      expect(mailStatus(server.database, id)).toBe('sent');
+      expect(await mailStatus(server.database, id)).toBe('sent');
     } finally {
       await server.close();
       await sink.close();
@@ -149,9 +148,9 @@ describe('mail of reports and suggestions', () => {
     let sink;
     try {
       const id = await sendReport(server, 'Toujours refusé');
-      const job = await until(() => { const row = jobOf(server.database, id); return row?.state === 'failed' ? row : undefined; });
+      const job = await until(async () => { const row = await jobOf(server.database, id); return row?.state === 'failed' ? row : undefined; });
       expect(job).toMatchObject({ attempts: 3, last_error: expect.stringMatching(/ECONNREFUSED/) });
-      expect(mailStatus(server.database, id)).toBe('failed');
+      expect(await mailStatus(server.database, id)).toBe('failed');
 
       const listed = await runJobs(server.dataDir, 'list');
       expect(listed).toMatch(/^1 job\(s\) failed, 0 waiting or running, 1 planned$/m);
@@ -161,9 +160,9 @@ describe('mail of reports and suggestions', () => {
 
       sink = await startMailSink(port);
       expect(await runJobs(server.dataDir, 'retry', String(job.id))).toContain(`Job ${job.id} is back in line`);
-      await until(() => (jobOf(server.database, id)?.state === 'done' ? true : undefined));
+      await until(async () => ((await jobOf(server.database, id))?.state === 'done' ? true : undefined));
       expect(numbered(sink.mails, id)).toHaveLength(1);
-      expect(mailStatus(server.database, id)).toBe('sent');
+      expect(await mailStatus(server.database, id)).toBe('sent');
       expect(await runJobs(server.dataDir, 'list')).toMatch(/^0 job\(s\) failed, 0 waiting or running, 1 planned$/m);
     } finally {
       await server.close();
@@ -178,15 +177,15 @@ describe('mail of reports and suggestions', () => {
     try {
       const first = await startTestServer({ ...smtp(port), MAIL_RETRY_MS: '200', MAIL_RETRY_MAX_MS: '200' }, { dataDir });
       const id = await sendReport(first, 'Avant le redémarrage');
-      await until(() => (jobOf(first.database, id)?.attempts === 1 && jobOf(first.database, id)?.state === 'pending' ? true : undefined));
+      await until(async () => { const job = await jobOf(first.database, id); return job?.attempts === 1 && job.state === 'pending' ? true : undefined; });
       await first.close();
 
       sink = await startMailSink(port);
       const second = await startTestServer(smtp(port), { dataDir });
       try {
-        await until(() => (jobOf(second.database, id)?.state === 'done' ? true : undefined));
+        await until(async () => ((await jobOf(second.database, id))?.state === 'done' ? true : undefined));
         expect(numbered(sink.mails, id)).toHaveLength(1);
-        expect(mailStatus(second.database, id)).toBe('sent');
+        expect(await mailStatus(second.database, id)).toBe('sent');
       } finally {
         await second.close();
       }
@@ -208,10 +207,10 @@ describe('mail of reports and suggestions', () => {
       gate.release();
       await closing;
 
-      const after = openDatabase(path.join(dataDir, 'tessaly.sqlite'), { readonly: true });
+      const after = await openTestDatabase(dataDir, { readonly: true });
       try {
-        expect(after.raw.prepare("SELECT state FROM jobs WHERE kind = 'suggestion.mail'").all()).toEqual([{ state: 'done' }]);
-        expect(after.raw.prepare("SELECT mail_status FROM suggestions WHERE commentaire = 'Pendant la fermeture'").all()).toEqual([{ mail_status: 'sent' }]);
+        expect((await sqlOn(after).all("SELECT state FROM jobs WHERE kind = 'suggestion.mail'"))).toEqual([{ state: 'done' }]);
+        expect((await sqlOn(after).all("SELECT mail_status FROM suggestions WHERE commentaire = 'Pendant la fermeture'"))).toEqual([{ mail_status: 'sent' }]);
       } finally {
         await after.close();
       }
@@ -226,8 +225,8 @@ describe('mail of reports and suggestions', () => {
     const server = await startTestServer();
     try {
       const id = await sendReport(server, 'Sans serveur de courrier');
-      expect(mailStatus(server.database, id)).toBe('off');
-      expect(server.database.raw.prepare("SELECT COUNT(*) AS n FROM jobs WHERE kind LIKE '%.mail'").get()).toEqual({ n: 0 });
+      expect(await mailStatus(server.database, id)).toBe('off');
+      expect((await sqlOn(server).get("SELECT COUNT(*) AS n FROM jobs WHERE kind LIKE '%.mail'"))).toEqual({ n: 0 });
     } finally {
       await server.close();
     }
@@ -265,6 +264,6 @@ describe('staff jobs command', () => {
 
 const cli = path.resolve(import.meta.dirname, '../src/cli/jobs.ts');
 async function runJobs(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: '' } });
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, ...(await testDatabaseEnv(dataDir, { create: false })), DATA_DIR: dataDir, INIT_CWD: '' } });
   return stdout;
 }

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installLimits } from '../src/http/limits.ts';
 import { readSettings } from '../src/settings.ts';
-import { startTestServer, toBytes, type TestServer, TEST_JPEG } from './helpers.ts';
+import { startTestServer, toBytes, type TestServer, TEST_JPEG, sqlOn } from './helpers.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -198,15 +198,15 @@ describe('rate limits per client address', () => {
   it('keeps one phone from stuffing the survey with invented device ids', async () => {
     const question = (await (await fetch(`${server.base}/api/tessaly/question?idVille=12&uuid=probe`)).json()) as { question: { id: number } };
     const idQuestion = question.question.id;
-    const count = () => (server.database.raw.prepare('SELECT COUNT(*) AS n FROM question_answers WHERE idQuestion = ?').get(idQuestion) as { n: number }).n;
-    const before = count();
+    const count = async () => ((await sqlOn(server).get('SELECT COUNT(*) AS n FROM question_answers WHERE idQuestion = ?', idQuestion)) as { n: number }).n;
+    const before = await count();
     const statuses = [];
     for (let i = 0; i < 5; i++) {
       const answer = await fetch(`${server.base}/api/tessaly/repondreQuestion`, { method: 'POST', headers: FORM, body: `uuid=invented-${i}&reponse=1&idQuestion=${idQuestion}` });
       statuses.push(answer.status);
     }
     expect(statuses).toEqual([200, 200, 429, 429, 429]);
-    expect(count()).toBe(before + 2);
+    expect(await count()).toBe(before + 2);
   });
 });
 
@@ -226,7 +226,7 @@ describe('HEAD on routes that store something', () => {
     uuid: 'head-device', typeSign: 'Voirie', sousTypeSign: toBytes('Chaussée'), importanceSign: '2', adresse: '',
   });
   const preferences = new URLSearchParams({ idVille: '12', uuid: 'head-device', actualites: '1', agenda: '1', infosCitoyen: '1', lettreInfoEducation: '1', actuSport: '1', actuCulture: '1', magazine: '1', infosTravaux: '1' });
-  const count = (table: string) => (server.database.raw.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = async (table: string) => ((await sqlOn(server).get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
   it.each(WRITES.map(([method, url]) => [method, url.split('?')[0]]))('answers HEAD %s %s without running it', async (method, url) => {
     const before = count('reports');
@@ -243,11 +243,11 @@ describe('HEAD on routes that store something', () => {
     ['a report', '/script_app/script_addSignalementWithAdresse.php', report, 'reports'],
     ['notification preferences', '/script_app/script_updateToken.php', preferences, 'push_preferences'],
   ])('stores %s on GET, never on HEAD', async (_, url, query, table) => {
-    const before = count(table);
+    const before = await count(table);
     expect((await fetch(`${server.base}${url}?${query}`, { method: 'HEAD' })).status).toBe(405);
-    expect(count(table)).toBe(before);
+    expect(await count(table)).toBe(before);
     expect((await fetch(`${server.base}${url}?${query}`)).status).toBe(200);
-    expect(count(table)).toBe(before + 1);
+    expect(await count(table)).toBe(before + 1);
   });
 
   it('still answers HEAD on reads', async () => {

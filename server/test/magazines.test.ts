@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/connection.ts';
 import magazines from '../src/areas/magazines/index.ts';
 import town from '../src/areas/town/index.ts';
-import { fromBytes, scriptJson, startTestServer, type TestServer } from './helpers.ts';
+import { fromBytes, scriptJson, startTestServer, type TestServer, sqlOn } from './helpers.ts';
 
 interface Magazine {
   idMag: number;
@@ -100,11 +100,10 @@ describe('paged lists', () => {
   });
 
   it('keeps a stable order across magazines of one day', async () => {
-    const raw = server.database.raw;
-    raw.prepare("INSERT INTO towns (idVille, nomVille) VALUES (77, 'Autreville')").run();
-    const type = raw.prepare("INSERT INTO magazine_types (idVille, nomTypeMag) VALUES (77, 'Bulletin')").run().lastInsertRowid;
-    const insert = raw.prepare('INSERT INTO magazines (idVille, idTypeMag, titreMag, dateMag, pdfMag, nbPage) VALUES (77, ?, ?, ?, ?, 1)');
-    for (let i = 0; i < 25; i++) insert.run(type, `n°${i}`, i % 2 ? '2024-05-01' : '2024-06-01', `b${i}`);
+    const db = sqlOn(server);
+    await db.run("INSERT INTO towns (idVille, nomVille) VALUES (77, 'Autreville')");
+    const type = await db.value("INSERT INTO magazine_types (idVille, nomTypeMag) VALUES (77, 'Bulletin') RETURNING idTypeMag");
+    for (let i = 0; i < 25; i++) await db.run('INSERT INTO magazines (idVille, idTypeMag, titreMag, dateMag, pdfMag, nbPage) VALUES (77, ?, ?, ?, ?, 1)', type, `n°${i}`, i % 2 ? '2024-05-01' : '2024-06-01', `b${i}`);
     const { pages, shown } = await walk('script_getMagazineByVille.php', '', 77);
     expect(pages.map((p) => p.length)).toEqual([11, 11, 5]);
     expect(new Set(shown.map((m) => m.idMag)).size).toBe(25);
@@ -205,10 +204,10 @@ describe('bad input', () => {
   });
 
   it('does not page from a magazine of another town', async () => {
-    const raw = server.database.raw;
-    raw.prepare("INSERT OR IGNORE INTO towns (idVille, nomVille) VALUES (78, 'Ailleurs')").run();
-    const type = raw.prepare("INSERT INTO magazine_types (idVille, nomTypeMag) VALUES (78, 'Gazette')").run().lastInsertRowid;
-    const id = raw.prepare("INSERT INTO magazines (idVille, idTypeMag, titreMag, dateMag, pdfMag, nbPage) VALUES (78, ?, 'x', '2030-01-01', 'x', 1)").run(type).lastInsertRowid;
+    const db = sqlOn(server);
+    await db.run("INSERT INTO towns (idVille, nomVille) VALUES (78, 'Ailleurs') ON CONFLICT DO NOTHING");
+    const type = await db.value("INSERT INTO magazine_types (idVille, nomTypeMag) VALUES (78, 'Gazette') RETURNING idTypeMag");
+    const id = await db.value("INSERT INTO magazines (idVille, idTypeMag, titreMag, dateMag, pdfMag, nbPage) VALUES (78, ?, 'x', '2030-01-01', 'x', 1) RETURNING idMag", type);
     expect((await get(`/script_app/script_getMagazineByVille.php?idVille=12&lastIdMag=${id}`)).status).toBe(404);
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shortNameOf } from '../src/areas/manifest/index.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { startTestServer, type TestServer, sqlOn } from './helpers.ts';
 
 interface Manifest {
   id: string;
@@ -90,7 +90,7 @@ describe('the web manifest', () => {
 
     // Another logo named in the town record.
     fs.writeFileSync(logoPath(server, 'nouveau-logo.png'), await logoOf(300, 100, '#ff0000'));
-    server.database.raw.prepare("UPDATE towns SET logoVille = 'nouveau-logo.png' WHERE idVille = 12").run();
+    await sqlOn(server).run("UPDATE towns SET logoVille = 'nouveau-logo.png' WHERE idVille = 12");
     expect((await pictureOf(await bytesOf(await fetch(address)))).centre).toBe('ff0000');
 
     const kept = fs.readdirSync(iconCache(server)).filter((file) => file.startsWith('12-icon-192-'));
@@ -98,7 +98,7 @@ describe('the web manifest', () => {
   });
 
   it('gives a town without a usable logo icons of its colour alone', async () => {
-    server.database.raw.prepare("INSERT INTO towns (idVille, nomVille, logoVille) VALUES (40, 'Saint-Pierre-des-Corps', 'absent.png'), (41, 'Brisac', 'broken.png')").run();
+    await sqlOn(server).run("INSERT INTO towns (idVille, nomVille, logoVille) VALUES (40, 'Saint-Pierre-des-Corps', 'absent.png'), (41, 'Brisac', 'broken.png')");
     fs.writeFileSync(logoPath(server, 'broken.png'), 'not a picture');
     for (const town of [40, 41]) {
       const answer = await fetch(`${server.base}/manifest/${town}/icon-maskable-512.png?theme=1e6736`);

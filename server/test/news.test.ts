@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actionJson, fromBytes, scriptJson, startTestServer, type TestServer } from './helpers.ts';
+import { actionJson, fromBytes, scriptJson, startTestServer, type TestServer, sqlOn } from './helpers.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -87,11 +87,10 @@ describe('town news', () => {
 describe('town news pages', () => {
   /** A town of its own with news on few dates, so that many share one: the order must still be whole. */
   it('pages newest first by date then id, each record once, also when the tenth is deleted meanwhile', async () => {
-    const raw = server.database.raw;
-    raw.prepare("INSERT INTO towns (idVille, nomVille) VALUES (77, 'Paginy')").run();
-    const categ = raw.prepare("INSERT INTO news_categories (idVille, nomCategActu) VALUES (77, 'Vie locale')").run().lastInsertRowid;
-    const insert = raw.prepare('INSERT INTO news (idVille, idCategActu, titreActu, dateActu) VALUES (77, ?, ?, ?)');
-    for (let i = 0; i < 25; i++) insert.run(categ, `n${i}`, `2026-0${1 + (i % 3)}-01 10:00:00`);
+    const db = sqlOn(server);
+    await db.run("INSERT INTO towns (idVille, nomVille) VALUES (77, 'Paginy')");
+    const categ = await db.value("INSERT INTO news_categories (idVille, nomCategActu) VALUES (77, 'Vie locale') RETURNING idCategActu");
+    for (let i = 0; i < 25; i++) await db.run('INSERT INTO news (idVille, idCategActu, titreActu, dateActu) VALUES (77, ?, ?, ?)', categ, `n${i}`, `2026-0${1 + (i % 3)}-01 10:00:00`);
     const pages = await townNewsPages('actualitesByVille', 'idVille=77');
     expect(pages.map((p) => p.length)).toEqual([11, 11, 5]);
     const shown = pages.flatMap((p) => p.slice(0, 10));
@@ -100,7 +99,7 @@ describe('town news pages', () => {
     expect(order).toEqual([...order].sort((a, b) => b[0].localeCompare(a[0]) || b[1] - a[1]));
 
     const tenth = pages[0][9];
-    raw.prepare('DELETE FROM news WHERE idActu = ?').run(tenth.idActu);
+    await sqlOn(server).run('DELETE FROM news WHERE idActu = ?', tenth.idActu);
     const after = await action('actualitesByVille', `idVille=77&lastIdActu=${tenth.idActu}&lastDateActu=${encodeURIComponent(String(tenth.dateActu))}`);
     expect(after[0].idActu).toBe(pages[1][0].idActu);
     expect(await townNews('getActualitesByCateg', `idVille=77&idCategActu=${categ}`)).toHaveLength(24);

@@ -102,7 +102,9 @@ describe('health probes', () => {
     try {
       expect(await probe('/healthz')).toEqual(ok);
       expect(await probe('/readyz')).toEqual(ok);
-      server.database.raw.close();
+      // The database stops answering: SQLite's file is closed, PostgreSQL's connections are ended.
+      if (server.database.backend === 'sqlite') server.database.raw.close();
+      else await server.database.db.destroy();
       expect(await probe('/readyz')).toEqual({ ...ok, status: 503, body: { error: 'database not answering' } });
       expect(await probe('/healthz')).toEqual(ok);
     } finally {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, staffCommand, startMailSink, startTestServer, TEST_JPEG, toBytes, until, type MailSink, type TestServer } from './helpers.ts';
+import { freePort, staffCommand, startMailSink, startTestServer, TEST_JPEG, toBytes, until, type MailSink, type TestServer, sqlOn } from './helpers.ts';
 import { repairByteText } from '../src/http/families.ts';
 
 const JPEG = TEST_JPEG;
@@ -20,7 +20,7 @@ afterAll(async () => {
 const get = (pathAndQuery: string, init?: RequestInit) => fetch(server.base + pathAndQuery, init);
 const post = (action: string, body: Record<string, string>) =>
   get(`/api/tessaly/${action}`, { method: 'POST', body: new URLSearchParams(body), headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' } });
-const rows = <T>(query: string, ...args: unknown[]) => server.database.raw.prepare(query).all(...args) as T[];
+const rows = <T>(query: string, ...args: unknown[]) => sqlOn(server).all<T>(query, ...args);
 
 let nextImage = 4000;
 async function upload(): Promise<string> {
@@ -81,7 +81,7 @@ describe('reports', () => {
     const answer = await sendReport({ nomImage, sujet: 'Nid de poule & flaque', adresse: '' });
     expect(answer.status).toBe(200);
     const { idSignalement } = JSON.parse(await answer.text()) as { idSignalement: number };
-    const [stored] = rows<Record<string, unknown>>('SELECT * FROM reports WHERE idSignalement = ?', idSignalement);
+    const [stored] = await rows<Record<string, unknown>>('SELECT * FROM reports WHERE idSignalement = ?', idSignalement);
     expect(stored).toMatchObject({
       idVille: 12, sujet: 'Nid de poule & flaque', nomImage, photo: `${nomImage}.jpg`, commentaire: 'Rue des Lilas, devant le 4',
       latitude: '47.39', longitude: '0.68', uuid: 'device-a', typeSign: 'Voirie', sousTypeSign: 'Chaussée', importanceSign: 3, adresse: '',
@@ -91,7 +91,7 @@ describe('reports', () => {
     const mail = await until(() => sink.mails.find((m) => m.raw.includes(`Num=C3=A9ro : ${idSignalement}`) || m.raw.includes(`Numéro : ${idSignalement}`)));
     expect(mail.to).toEqual(['voirie@montreval-sur-lys.example']);
     expect(mail.raw).toContain('Content-Type: image/jpeg');
-    await until(() => rows<{ mail_status: string }>('SELECT mail_status FROM reports WHERE idSignalement = ?', idSignalement)[0]!.mail_status === 'sent' || undefined);
+    await until(async () => (await rows<{ mail_status: string }>('SELECT mail_status FROM reports WHERE idSignalement = ?', idSignalement))[0]!.mail_status === 'sent' || undefined);
   });
 
   it('stores a share not on the spot with the address and "null" coordinates', async () => {
@@ -101,7 +101,7 @@ describe('reports', () => {
       latitude: 'null', longitude: 'null', adresse: '3 rue de la Paix, 37000 Tours',
     });
     expect(answer.status).toBe(200);
-    expect(rows('SELECT typeSign, latitude, adresse FROM reports WHERE nomImage = ?', nomImage)).toEqual([
+    expect(await rows('SELECT typeSign, latitude, adresse FROM reports WHERE nomImage = ?', nomImage)).toEqual([
       { typeSign: 'Positif', latitude: 'null', adresse: '3 rue de la Paix, 37000 Tours' },
     ]);
   });
@@ -113,7 +113,7 @@ describe('reports', () => {
   ])('accepts the coordinates %s, %s as the app writes them', async (latitude, longitude) => {
     const nomImage = await upload();
     expect((await sendReport({ nomImage, latitude, longitude })).status).toBe(200);
-    expect(rows('SELECT latitude, longitude FROM reports WHERE nomImage = ?', nomImage)).toEqual([{ latitude, longitude }]);
+    expect(await rows('SELECT latitude, longitude FROM reports WHERE nomImage = ?', nomImage)).toEqual([{ latitude, longitude }]);
   });
 
   it.each([
@@ -129,13 +129,13 @@ describe('reports', () => {
     ['an unknown town', { idVille: '999' }, 404],
   ])('refuses %s and stores nothing', async (_, fields, status) => {
     const nomImage = 'nomImage' in fields ? undefined : await upload();
-    const before = rows('SELECT idSignalement FROM reports').length;
-    const jobsBefore = rows('SELECT id FROM jobs').length;
+    const before = (await rows('SELECT idSignalement FROM reports')).length;
+    const jobsBefore = (await rows('SELECT id FROM jobs')).length;
     const answer = await sendReport({ ...(nomImage ? { nomImage } : {}), ...fields });
     expect(answer.status).toBe(status);
     expect(JSON.parse(await answer.text())).toHaveProperty('error');
-    expect(rows('SELECT idSignalement FROM reports')).toHaveLength(before);
-    expect(rows('SELECT id FROM jobs')).toHaveLength(jobsBefore);
+    expect(await rows('SELECT idSignalement FROM reports')).toHaveLength(before);
+    expect(await rows('SELECT id FROM jobs')).toHaveLength(jobsBefore);
   });
 
   it('keeps a label with line breaks out of the mail headers', async () => {
@@ -152,10 +152,10 @@ describe('reports', () => {
   it('refuses a second report on the same photo, and queues no second mail', async () => {
     const nomImage = await upload();
     expect((await sendReport({ nomImage })).status).toBe(200);
-    const jobs = rows('SELECT id FROM jobs').length;
+    const jobs = (await rows('SELECT id FROM jobs')).length;
     expect((await sendReport({ nomImage, sujet: 'Autre chose' })).status).toBe(409);
-    expect(rows('SELECT sujet FROM reports WHERE nomImage = ?', nomImage)).toEqual([{ sujet: 'Nid de poule' }]);
-    expect(rows('SELECT id FROM jobs')).toHaveLength(jobs);
+    expect(await rows('SELECT sujet FROM reports WHERE nomImage = ?', nomImage)).toEqual([{ sujet: 'Nid de poule' }]);
+    expect(await rows('SELECT id FROM jobs')).toHaveLength(jobs);
   });
 });
 
@@ -171,7 +171,7 @@ describe('suggestions', () => {
   it('stores a suggestion to a listed address and mails it there', async () => {
     const answer = await post('suggerer', { sujet: '2', commentaire: 'Un festival de jazz en juin', mailDestination: 'culture@montreval-sur-lys.example', uuid: 'device-s' });
     expect(answer.status).toBe(200);
-    expect(rows('SELECT idVille, sujet, sujetTexte, commentaire, mailDestination, uuid FROM suggestions WHERE uuid = ?', 'device-s')).toEqual([
+    expect(await rows('SELECT idVille, sujet, sujetTexte, commentaire, mailDestination, uuid FROM suggestions WHERE uuid = ?', 'device-s')).toEqual([
       { idVille: 12, sujet: 2, sujetTexte: 'Culture, sport et loisirs', commentaire: 'Un festival de jazz en juin', mailDestination: 'culture@montreval-sur-lys.example', uuid: 'device-s' },
     ]);
     const mail = await until(() => sink.mails.find((m) => m.raw.includes('festival de jazz')));
@@ -184,10 +184,10 @@ describe('suggestions', () => {
     ['a subject of 0', { sujet: '0' }, 400],
     ['an unexpected field', { extra: '1' }, 400],
   ])('refuses %s and stores nothing', async (_, fields, status) => {
-    const before = rows('SELECT idSuggestion FROM suggestions').length;
+    const before = (await rows('SELECT idSuggestion FROM suggestions')).length;
     const answer = await post('suggerer', { sujet: '1', commentaire: 'Plus de bancs', mailDestination: 'environnement@montreval-sur-lys.example', uuid: 'device-r', ...fields });
     expect(answer.status).toBe(status);
-    expect(rows('SELECT idSuggestion FROM suggestions')).toHaveLength(before);
+    expect(await rows('SELECT idSuggestion FROM suggestions')).toHaveLength(before);
   });
 });
 
@@ -229,15 +229,15 @@ describe('survey', () => {
 
   it('keeps the results from a device when the town does not allow them, and says when there is no question', async () => {
     const { question } = await ask('device-y');
-    server.database.raw.prepare('UPDATE questions SET stats = 0 WHERE id = ?').run(question.id);
+    await sqlOn(server).run('UPDATE questions SET stats = 0 WHERE id = ?', question.id);
     try {
       await post('repondreQuestion', { uuid: 'device-y', reponse: '1', idQuestion: String(question.id) });
       expect(await ask('device-y')).toMatchObject({ dispo: false, reponses: [], question: { stats: 0 } });
-      server.database.raw.prepare('UPDATE questions SET actif = 0 WHERE id = ?').run(question.id);
+      await sqlOn(server).run('UPDATE questions SET actif = 0 WHERE id = ?', question.id);
       const none = await get('/api/tessaly/question?idVille=12&uuid=device-y');
       expect(none.status).toBe(204);
     } finally {
-      server.database.raw.prepare('UPDATE questions SET stats = 1, actif = 1 WHERE id = ?').run(question.id);
+      await sqlOn(server).run('UPDATE questions SET stats = 1, actif = 1 WHERE id = ?', question.id);
     }
   });
 });
@@ -252,8 +252,8 @@ describe('mail failures', () => {
       await fetch(`${other.base}/script_app/uploadImage.php?nomimage=77`, { method: 'POST', body: form });
       const answer = await fetch(`${other.base}/script_app/script_addSignalementWithAdresse.php?${reportQuery({ nomImage: '77' })}`);
       expect(answer.status).toBe(200);
-      const status = () => (other.database.raw.prepare('SELECT mail_status FROM reports WHERE nomImage = ?').get('77') as { mail_status: string }).mail_status;
-      await until(() => (status() === 'failed' ? true : undefined));
+      const status = async () => ((await sqlOn(other).get('SELECT mail_status FROM reports WHERE nomImage = ?', '77')) as { mail_status: string }).mail_status;
+      await until(async () => ((await status()) === 'failed' ? true : undefined));
     } finally {
       await other.close();
     }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushSubscription, startFakePushService, startTestServer, type FakePushService, type TestServer } from './helpers.ts';
+import { pushSubscription, sqlOn, startFakePushService, startTestServer, testDatabaseEnv, type FakePushService, type TestServer } from './helpers.ts';
 import { checkToken, sameRegistration } from '../src/areas/push/tokens.ts';
 import { DEFAULT_PUSH_HOSTS, readPushHosts } from '../src/areas/push/settings.ts';
 import { SettingsError } from '../src/settings.ts';
@@ -34,8 +34,8 @@ describe('push tokens, preferences, notifications and the notify command', () =>
 
   const addToken = (idToken: string, uuid: string, idVille = '12', previousIdToken?: string) =>
     fetch(`${server.base}/script_app/script_addToken.php`, form({ idToken, idVille, uuid, device: 'browser', ...(previousIdToken === undefined ? {} : { previousIdToken }) }));
-  const heldToken = (uuid: string, idVille = 12) =>
-    (server.database.raw.prepare('SELECT idToken FROM push_devices WHERE idVille = ? AND uuid = ?').get(idVille, uuid) as { idToken: string } | undefined)?.idToken;
+  const heldToken = async (uuid: string, idVille = 12) =>
+    ((await sqlOn(server).get('SELECT idToken FROM push_devices WHERE idVille = ? AND uuid = ?', idVille, uuid)) as { idToken: string } | undefined)?.idToken;
   /** The fake push service as PUSH_SERVICE_HOSTS names it: its address and port. */
   let fakeHost: string;
   const updateToken = (uuid: string, prefs: Record<string, string>) =>
@@ -45,10 +45,10 @@ describe('push tokens, preferences, notifications and the notify command', () =>
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     return (await response.json()) as Array<{ titre: string; contenu: string; created_at: string; url: string | null }>;
   };
-  const notify = (args: string[], env: Record<string, string> = {}) =>
+  const notify = async (args: string[], env: Record<string, string> = {}) =>
     run(process.execPath, ['--import', 'tsx', path.join(repo, 'server/src/cli/notify.ts'), ...args], {
       cwd: repo,
-      env: { ...process.env, DATA_DIR: server.dataDir, NODE_EXTRA_CA_CERTS: fake.caFile, PUSH_SERVICE_HOSTS: fakeHost, ...env },
+      env: { ...process.env, ...(await testDatabaseEnv(server.dataDir)), DATA_DIR: server.dataDir, NODE_EXTRA_CA_CERTS: fake.caFile, PUSH_SERVICE_HOSTS: fakeHost, ...env },
     }).then(
       (r) => ({ code: 0, stdout: r.stdout, stderr: r.stderr }),
       (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
@@ -60,7 +60,7 @@ describe('push tokens, preferences, notifications and the notify command', () =>
     fakeHost = new URL(fake.origin).host;
     server = await startTestServer({ PUSH_SERVICE_HOSTS: fakeHost });
     // a second town, whose devices the notifications to town 12 leave alone
-    server.database.raw.prepare('INSERT INTO towns (idVille, nomVille) VALUES (?, ?)').run(13, 'Autreville');
+    await sqlOn(server).run('INSERT INTO towns (idVille, nomVille) VALUES (?, ?)', 13, 'Autreville');
   }, 60_000);
   afterAll(async () => {
     await server?.close();
@@ -82,7 +82,7 @@ describe('push tokens, preferences, notifications and the notify command', () =>
     const second = subscription(`${fake.origin}/sub/replaced-new`);
     expect((await addToken(first, 'dev-replace')).status).toBe(200);
     expect((await addToken(second, 'dev-replace', '12', first)).status).toBe(200);
-    const rows = server.database.raw.prepare('SELECT idToken, device FROM push_devices WHERE uuid = ?').all('dev-replace');
+    const rows = await sqlOn(server).all('SELECT idToken, device FROM push_devices WHERE uuid = ?', 'dev-replace');
     expect(rows).toEqual([{ idToken: second, device: 'browser' }]);
   });
 
@@ -107,10 +107,10 @@ describe('push tokens, preferences, notifications and the notify command', () =>
     const response = await addToken(idToken, uuid, '13', previousIdToken);
     expect(response.status).toBe(status);
     if (status === 200) {
-      expect(heldToken(uuid, 13)).toBe(idToken);
+      expect(await heldToken(uuid, 13)).toBe(idToken);
     } else {
       expect(await response.json()).toHaveProperty('error');
-      expect(heldToken(uuid, 13)).toBe(mine);
+      expect(await heldToken(uuid, 13)).toBe(mine);
     }
   });
 
@@ -119,11 +119,11 @@ describe('push tokens, preferences, notifications and the notify command', () =>
     expect((await addToken('native-b', 'dev-native', '13')).status).toBe(403);
     expect((await addToken('native-b', 'dev-native', '13', 'native-x')).status).toBe(403);
     expect((await addToken('native-b', 'dev-native', '13', 'native-a')).status).toBe(200);
-    expect(heldToken('dev-native', 13)).toBe('native-b');
+    expect(await heldToken('dev-native', 13)).toBe('native-b');
     // the same device identifier in another town is another device
     expect((await addToken('native-c', 'dev-native', '12')).status).toBe(200);
-    expect(heldToken('dev-native', 13)).toBe('native-b');
-    server.database.raw.prepare('DELETE FROM push_devices WHERE uuid = ?').run('dev-native');
+    expect(await heldToken('dev-native', 13)).toBe('native-b');
+    await sqlOn(server).run('DELETE FROM push_devices WHERE uuid = ?', 'dev-native');
   });
 
   it.each([
@@ -181,7 +181,7 @@ describe('push tokens, preferences, notifications and the notify command', () =>
     }
     expect(result.stdout).toMatch(/6 device\(s\): 3 delivered, 2 gone \(removed\), 0 failed, 0 refused, 1 kept/);
 
-    const devices = server.database.raw.prepare('SELECT uuid FROM push_devices ORDER BY uuid').all().map((r) => (r as { uuid: string }).uuid);
+    const devices = (await sqlOn(server).all('SELECT uuid FROM push_devices ORDER BY uuid')).map((r) => (r as { uuid: string }).uuid);
     expect(devices).not.toContain('gone');
     expect(devices).not.toContain('missing');
 

@@ -111,9 +111,17 @@ describe('settings', () => {
     ['STAFF_MAP_TILES', 'https://tiles.example/{z}/{x}.png'],
     ['STAFF_MAP_TILES', 'javascript:alert(1)//{z}/{x}/{y}'],
     ['STAFF_MAP_TILES', 'https://tiles.example/{z}/{x}/{y}.png" onerror="x'],
+    ['DATABASE_URL', 'mysql://u:p@db/tessaly'],
+    ['DATABASE_URL', 'db.example:5432'],
+    ['DATABASE_POOL_SIZE', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('never repeats a refused database address, which may hold a password', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://tessaly:s3cret@db/tessaly' })).toThrow(/^(?!.*s3cret)/s);
+    expect(readSettings({ DATABASE_URL: 'postgres://tessaly:s3cret@db:5432/tessaly', DATABASE_POOL_SIZE: '4' }).database).toEqual({ url: 'postgres://tessaly:s3cret@db:5432/tessaly', poolSize: 4 });
   });
 
   it('refuses a headers timeout longer than the request timeout', () => {

@@ -5,8 +5,7 @@ import { escapeHtml, html, join, sanitizedHtml, SafeHtml } from '../src/staff/ht
 import { boolean, date, email, integer, longText, text, url, type Field, type FieldContext } from '../src/staff/schema.ts';
 import { Attempts } from '../src/staff/sessions.ts';
 import {
-  addStaffAccount, formToken, runCommand, STAFF_PASSWORD, StaffBrowser, startMailSink, startTestServer, until, type TestServer,
-} from './helpers.ts';
+  addStaffAccount, formToken, runCommand, STAFF_PASSWORD, StaffBrowser, startMailSink, startTestServer, until, type TestServer, sqlOn } from './helpers.ts';
 
 // Accounts, sessions, sign-in limits, password reset links and the staff command.
 
@@ -22,8 +21,7 @@ afterAll(async () => {
   await sink?.close();
 });
 
-const raw = () => server.database.raw;
-const sessionsOf = (email: string) => raw().prepare('SELECT s.* FROM staff_sessions s JOIN staff_accounts a ON a.id = s.account_id WHERE a.email = ?').all(email) as { id_hash: string; seen_at: number; created_at: number }[];
+const sessionsOf = async (email: string) => (await sqlOn(server).all('SELECT s.* FROM staff_sessions s JOIN staff_accounts a ON a.id = s.account_id WHERE a.email = ?', email)) as { id_hash: string; seen_at: number; created_at: number }[];
 const alertOf = (page: string) => /<div class="resume-erreurs" role="alert"[^>]*><p>(.*?)<\/p>/.exec(page)?.[1];
 const mailTo = (to: string, after = 0) => until(() => sink.mails.slice(after).find((m) => m.to.includes(to)));
 const linkIn = (mail: { raw: string }) => /https?:\/\/\S+\/admin\/reinitialiser\/[A-Za-z0-9_-]+/.exec(mail.raw.replace(/=\r?\n/g, ''))?.[0];
@@ -89,9 +87,9 @@ describe('signing in', () => {
     expect(answer.location).toBe('/admin/');
     const cookie = staff.cookies.get('tessaly_staff')!;
     expect(cookie).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const stored = sessionsOf('admin@ville.fr').map((s) => s.id_hash);
+    const stored = (await sessionsOf('admin@ville.fr')).map((s) => s.id_hash);
     expect(stored).toContain(crypto.createHash('sha256').update(cookie).digest('hex'));
-    expect(JSON.stringify(raw().prepare('SELECT * FROM staff_sessions').all())).not.toContain(cookie);
+    expect(JSON.stringify((await sqlOn(server).all('SELECT * FROM staff_sessions')))).not.toContain(cookie);
     const set = await fetch(`${server.base}/admin/connexion`, {
       method: 'POST', redirect: 'manual', headers: { cookie: `tessaly_staff_visitor=${staff.cookies.get('tessaly_staff_visitor')}` },
       body: new URLSearchParams({ _jeton: formToken((await staff.get('/admin/compte')).text), email: 'admin@ville.fr', motDePasse: STAFF_PASSWORD }),
@@ -145,18 +143,18 @@ describe('signing in', () => {
   });
 
   it('stops trying after five failures in fifteen minutes, even with the right password', async () => {
-    raw().prepare('DELETE FROM staff_attempts').run();
+    await sqlOn(server).run('DELETE FROM staff_attempts');
     await addStaffAccount(server, 'cible@ville.fr');
     const staff = new StaffBrowser(server);
     for (let i = 0; i < 5; i++) expect((await staff.post('/admin/connexion', { email: 'cible@ville.fr', motDePasse: `essai ${i}` })).status).toBe(401);
     const blocked = await staff.post('/admin/connexion', { email: 'cible@ville.fr', motDePasse: STAFF_PASSWORD });
     expect(blocked.status).toBe(429);
     expect(alertOf(blocked.text)).toContain('Trop de tentatives');
-    expect(sessionsOf('cible@ville.fr')).toEqual([]);
+    expect(await sessionsOf('cible@ville.fr')).toEqual([]);
     // The same refusal for an address without an account: the limit does not tell which exist.
     // (The failures also counted against this address of the network, which now waits as well.)
     expect(alertOf((await staff.post('/admin/connexion', { email: 'absent@ville.fr', motDePasse: 'x' })).text)).toContain('Trop de tentatives');
-    raw().prepare('DELETE FROM staff_attempts').run();
+    await sqlOn(server).run('DELETE FROM staff_attempts');
   });
 
   it('counts attempts per scope within the window only', async () => {
@@ -169,7 +167,7 @@ describe('signing in', () => {
     expect(await attempts.blocked(['signin-email:z@y.fr'])).toBe(false);
     now += 15 * 60_000 + 1;
     expect(await attempts.blocked(['signin-email:x@y.fr'])).toBe(false);
-    raw().prepare('DELETE FROM staff_attempts').run();
+    await sqlOn(server).run('DELETE FROM staff_attempts');
   });
 });
 
@@ -182,9 +180,9 @@ describe('sessions', () => {
     await staff.signIn('admin@ville.fr');
     expect((await staff.get('/admin/')).status).toBe(200);
     const hash = crypto.createHash('sha256').update(staff.cookies.get('tessaly_staff')!).digest('hex');
-    raw().prepare(`UPDATE staff_sessions SET ${column} = ${column} - ? WHERE id_hash = ?`).run(age, hash);
+    await sqlOn(server).run(`UPDATE staff_sessions SET ${column} = ${column} - ? WHERE id_hash = ?`, age, hash);
     expect((await staff.get('/admin/')).location).toBe('/admin/connexion?suite=%2Fadmin%2F');
-    expect(raw().prepare('SELECT count(*) FROM staff_sessions WHERE id_hash = ?').pluck().get(hash)).toBe(0);
+    expect((await sqlOn(server).value('SELECT count(*) FROM staff_sessions WHERE id_hash = ?', hash))).toBe(0);
   });
 
   it('end with sign-out, and all of an account’s end with sign-out everywhere', async () => {
@@ -200,9 +198,9 @@ describe('sessions', () => {
     // The old cookie, sent again, opens nothing.
     expect((await fetch(`${server.base}/admin/`, { headers: { cookie: `tessaly_staff=${old}` }, redirect: 'manual' })).status).toBe(303);
     await phone.signIn('partout@ville.fr');
-    expect(sessionsOf('partout@ville.fr')).toHaveLength(2);
+    expect(await sessionsOf('partout@ville.fr')).toHaveLength(2);
     expect((await desk.post('/admin/compte/deconnexion-partout', {}, { formPage: '/admin/compte' })).location).toBe('/admin/connexion?message=partout');
-    expect(sessionsOf('partout@ville.fr')).toEqual([]);
+    expect(await sessionsOf('partout@ville.fr')).toEqual([]);
     expect((await phone.get('/admin/')).status).toBe(303);
     expect((await other.get('/admin/')).status).toBe(200);
   });
@@ -215,13 +213,13 @@ describe('sessions', () => {
     await admin.signIn('admin@ville.fr');
     const saved = await admin.post(`/admin/comptes/${account.id}`, { 'role-12-editor': '1', disabled: '1' });
     expect(saved.status).toBe(303);
-    expect(sessionsOf('depart@ville.fr')).toEqual([]);
+    expect(await sessionsOf('depart@ville.fr')).toEqual([]);
     expect((await leaving.get('/admin/villes/12')).status).toBe(303);
     expect(alertOf((await leaving.post('/admin/connexion', { email: 'depart@ville.fr', motDePasse: STAFF_PASSWORD })).text)).toBe('Adresse ou mot de passe incorrect.');
     // An administrator cannot lock themselves out.
-    const self = raw().prepare("SELECT id FROM staff_accounts WHERE email = 'admin@ville.fr'").pluck().get();
+    const self = await sqlOn(server).value("SELECT id FROM staff_accounts WHERE email = 'admin@ville.fr'");
     expect((await admin.post(`/admin/comptes/${self}`, { admin: '1', disabled: '1' })).status).toBe(400);
-    raw().prepare('DELETE FROM staff_attempts').run();
+    await sqlOn(server).run('DELETE FROM staff_attempts');
   });
 });
 
@@ -237,7 +235,7 @@ describe('choosing a password', () => {
     const link = linkIn(await mailTo('oubli@ville.fr', seen))!;
     expect(link.startsWith(`http://${server.host}/admin/reinitialiser/`)).toBe(true);
     const token = link.split('/').pop()!;
-    expect(JSON.stringify(raw().prepare('SELECT * FROM staff_reset_tokens').all())).not.toContain(token);
+    expect(JSON.stringify((await sqlOn(server).all('SELECT * FROM staff_reset_tokens')))).not.toContain(token);
 
     const path = `/admin/reinitialiser/${token}`;
     const mismatch = await staff.post(path, { nouveau: 'un nouveau mot de passe', confirmation: 'un autre mot de passe' });
@@ -246,12 +244,12 @@ describe('choosing a password', () => {
     expect(weak.text).toMatch(/id="f-nouveau-erreur">.*au moins 12 caractères/);
     const done = await staff.post(path, { nouveau: 'un nouveau mot de passe', confirmation: 'un nouveau mot de passe' });
     expect(done.location).toBe('/admin/connexion?message=mot-de-passe');
-    expect(sessionsOf('oubli@ville.fr')).toEqual([]);
+    expect(await sessionsOf('oubli@ville.fr')).toEqual([]);
     expect((await staff.get(path)).status).toBe(410);
     expect((await staff.post(path, { nouveau: 'encore un autre mot', confirmation: 'encore un autre mot' }, { formPage: '/admin/connexion' })).status).toBe(410);
     await staff.signIn('oubli@ville.fr', 'un nouveau mot de passe');
     // The log says the password changed, and never what it is.
-    const audit = (raw().prepare("SELECT changes FROM staff_audit WHERE family = 'comptes'").pluck().all() as string[]).join('\n');
+    const audit = ((await sqlOn(server).allValues("SELECT changes FROM staff_audit WHERE family = 'comptes'")) as string[]).join('\n');
     expect(audit).toContain('"secret":true');
     expect(audit).not.toContain('un nouveau mot de passe');
   });
@@ -262,7 +260,7 @@ describe('choosing a password', () => {
     const seen = sink.mails.length;
     await staff.post('/admin/mot-de-passe-oublie', { email: 'tard@ville.fr' });
     const token = linkIn(await mailTo('tard@ville.fr', seen))!.split('/').pop()!;
-    raw().prepare('UPDATE staff_reset_tokens SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, crypto.createHash('sha256').update(token).digest('hex'));
+    await sqlOn(server).run('UPDATE staff_reset_tokens SET expires_at = ? WHERE token_hash = ?', Date.now() - 1, crypto.createHash('sha256').update(token).digest('hex'));
     expect((await staff.get(`/admin/reinitialiser/${token}`)).status).toBe(410);
   });
 
@@ -292,7 +290,7 @@ describe('choosing a password', () => {
       request.end(body);
     });
     expect(linkIn(await mailTo('admin@ville.fr', seen))).toMatch(new RegExp(`^http://${server.host}/admin/`));
-    raw().prepare('DELETE FROM staff_attempts').run();
+    await sqlOn(server).run('DELETE FROM staff_attempts');
   });
 });
 
@@ -310,8 +308,8 @@ describe('my account', () => {
     expect(ok.location).toBe('/admin/compte?message=enregistre');
     expect((await here.get('/admin/compte')).status).toBe(200);
     expect((await elsewhere.get('/admin/compte')).status).toBe(303);
-    expect(sessionsOf('moi@ville.fr')).toHaveLength(1);
-    raw().prepare('DELETE FROM staff_attempts').run();
+    expect(await sessionsOf('moi@ville.fr')).toHaveLength(1);
+    await sqlOn(server).run('DELETE FROM staff_attempts');
   });
 });
 
@@ -322,9 +320,9 @@ describe('accounts made by administrators', () => {
     const seen = sink.mails.length;
     const made = await admin.post('/admin/comptes/nouveau', { email: 'Nouvelle@Ville.fr', 'role-12-editor': '1', 'role-12-publisher': '1' });
     expect(made.status).toBe(303);
-    const row = raw().prepare("SELECT id, password_hash, admin FROM staff_accounts WHERE email = 'nouvelle@ville.fr'").get() as { id: number; password_hash: null; admin: number };
+    const row = (await sqlOn(server).get("SELECT id, password_hash, admin FROM staff_accounts WHERE email = 'nouvelle@ville.fr'")) as { id: number; password_hash: null; admin: number };
     expect(row).toMatchObject({ password_hash: null, admin: 0 });
-    expect(raw().prepare('SELECT idVille, role FROM staff_grants WHERE account_id = ? ORDER BY role').all(row.id)).toEqual([{ idVille: 12, role: 'editor' }, { idVille: 12, role: 'publisher' }]);
+    expect((await sqlOn(server).all('SELECT idVille, role FROM staff_grants WHERE account_id = ? ORDER BY role', row.id))).toEqual([{ idVille: 12, role: 'editor' }, { idVille: 12, role: 'publisher' }]);
     expect((await mailTo('nouvelle@ville.fr', seen)).raw).toContain('Un compte de l');
     const again = await admin.post('/admin/comptes/nouveau', { email: 'nouvelle@ville.fr' });
     expect(again.status).toBe(400);
@@ -349,7 +347,7 @@ describe('the staff command', () => {
     expect((await runCommand('staff/cli', ['enable', '--email', 'premiere@ville.fr'], env())).code).toBe(0);
     expect((await runCommand('staff/cli', ['reset', '--email', 'premiere@ville.fr', '--password-stdin'], env(), 'une deuxième phrase secrète')).code).toBe(0);
     await new StaffBrowser(server).signIn('premiere@ville.fr', 'une deuxième phrase secrète');
-    raw().prepare('DELETE FROM staff_attempts').run();
+    await sqlOn(server).run('DELETE FROM staff_attempts');
   });
 
   it.each([

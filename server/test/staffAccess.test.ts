@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAMILIES } from '../src/staff/families/index.ts';
 import { TOWN_TOOLS } from '../src/staff/tools.ts';
-import { addStaffAccount, formToken, sendTestReport, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
+import { addStaffAccount, formToken, sendTestReport, sqlOn, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
 
 // Every back-office route, walked from the server's own route table, against who may use it: a route
 // added later without being placed in one of these groups fails here.
@@ -21,22 +21,22 @@ const participation: Record<number, { report: number; suggestion: number }> = {}
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.database.raw.prepare("INSERT INTO towns (idVille, nomVille) VALUES (?, 'Villeneuve')").run(TOWN_B);
-  server.database.raw.prepare("INSERT INTO town_addresses (idVille, hote, prefixe) VALUES (?, 'appli.montreval.test', '')").run(TOWN_A);
+  await sqlOn(server).run("INSERT INTO towns (idVille, nomVille) VALUES (?, 'Villeneuve')", TOWN_B);
+  await sqlOn(server).run("INSERT INTO town_addresses (idVille, hote, prefixe) VALUES (?, 'appli.montreval.test', '')", TOWN_A);
   await addStaffAccount(server, 'admin@ville.fr', { admin: true });
   await addStaffAccount(server, 'redaction@villeneuve.fr', { grants: [{ idVille: TOWN_B, role: 'editor' }] });
   await addStaffAccount(server, 'moderation@montreval.fr', { grants: [{ idVille: TOWN_A, role: 'moderator' }] });
   await addStaffAccount(server, 'publication@montreval.fr', { grants: [{ idVille: TOWN_A, role: 'publisher' }] });
   await addStaffAccount(server, 'publication@villeneuve.fr', { grants: [{ idVille: TOWN_B, role: 'publisher' }] });
   // A notification of town A, for the addresses of one (the demo sends none).
-  server.database.raw.prepare("INSERT INTO push_notifications (idVille, kind, titre, contenu, created_at, state) VALUES (?, 'agenda', 'Concert', 'Ce soir.', '2026-06-21 18:00:00', 'sent')").run(TOWN_A);
+  await sqlOn(server).run("INSERT INTO push_notifications (idVille, kind, titre, contenu, created_at, state) VALUES (?, 'agenda', 'Concert', 'Ce soir.', '2026-06-21 18:00:00', 'sent')", TOWN_A);
   publisherA = new StaffBrowser(server);
   publisherB = new StaffBrowser(server);
   await addStaffAccount(server, 'moderation@villeneuve.fr', { grants: [{ idVille: TOWN_B, role: 'moderator' }] });
   for (const idVille of [TOWN_A, TOWN_B]) {
     const report = await sendTestReport(server, { idVille: String(idVille), uuid: `device-${idVille}` });
-    const suggestion = Number(server.database.raw.prepare(`INSERT INTO suggestions (idVille, sujet, sujetTexte, commentaire, mailDestination, uuid, received_at, mail_status)
-      VALUES (?, 1, 'Sujet', 'Commentaire', 'mairie@ville.fr', 'device', ?, 'off')`).run(idVille, new Date().toISOString()).lastInsertRowid);
+    const suggestion = Number(await sqlOn(server).value(`INSERT INTO suggestions (idVille, sujet, sujetTexte, commentaire, mailDestination, uuid, received_at, mail_status)
+      VALUES (?, 1, 'Sujet', 'Commentaire', 'mairie@ville.fr', 'device', ?, 'off') RETURNING idSuggestion`, idVille, new Date().toISOString()));
     participation[idVille] = { report, suggestion };
   }
   admin = new StaffBrowser(server);
@@ -79,11 +79,11 @@ const TOOL_RECORDS: Record<string, { table: string; key: string; field: string }
 const toolOf = (url: string) => TOOL_RECORDS[url.split('/')[4] ?? ''];
 
 /** A record of the family (or tool page) in the town, for the `:id` of its addresses. */
-function recordIn(url: string, idVille: number): number {
+async function recordIn(url: string, idVille: number): Promise<number> {
   if (moderated(url)) return participation[idVille]![url.includes('/suggestions') ? 'suggestion' : 'report'];
   const tool = toolOf(url);
   if (tool) {
-    const id = server.database.raw.prepare(`SELECT ${tool.key} FROM ${tool.table} WHERE idVille = ? LIMIT 1`).pluck().get(idVille);
+    const id = await sqlOn(server).value(`SELECT ${tool.key} FROM ${tool.table} WHERE idVille = ? LIMIT 1`, idVille);
     if (id === undefined) throw new Error(`no ${tool.table} in town ${idVille}`);
     return Number(id);
   }
@@ -91,17 +91,17 @@ function recordIn(url: string, idVille: number): number {
   if (!fam) return 1;
   // Within the family's kind, where families share a table (documents, directory entries).
   const scope = Object.entries(fam.scope ?? {});
-  const id = server.database.raw.prepare(`SELECT ${fam.key} FROM ${fam.table} WHERE idVille = ?${scope.map(([c]) => ` AND ${c} = ?`).join('')} LIMIT 1`)
-    .pluck().get(idVille, ...scope.map(([, v]) => v));
+  const id = await sqlOn(server).value(`SELECT ${fam.key} FROM ${fam.table} WHERE idVille = ?${scope.map(([c]) => ` AND ${c} = ?`).join('')} LIMIT 1`, idVille, ...scope.map(([, v]) => v));
   if (id === undefined) throw new Error(`no ${fam.slug} in town ${idVille}`);
   return Number(id);
 }
 
 /** The address with its parameters filled: the town given, a record of the town `recordsOf`. */
-function address(url: string, idVille: number, recordsOf = idVille): string {
+async function address(url: string, idVille: number, recordsOf = idVille): Promise<string> {
+  const id = await recordIn(url, recordsOf);
   return url
     .replace(':idVille', String(idVille))
-    .replace(':id', String(recordIn(url, recordsOf)))
+    .replace(':id', String(id))
     .replace(':jeton', 'x'.repeat(43))
     .replace(':file', 'staff.css')
     .replace('carte/*', 'carte/leaflet.js')
@@ -130,7 +130,7 @@ describe('every back-office route', () => {
     const faults: string[] = [];
     for (const { method, url } of routesOf('signedIn', 'admin', 'town', 'public')) {
       if (method !== 'GET') continue;
-      const answer = await admin.get(address(url, TOWN_A));
+      const answer = await admin.get(await address(url, TOWN_A));
       // The address search is off on this server (no address service set): it says so.
       const expected = url === '/admin/*' || url === '/admin/villes/:idVille/recherche-adresse' ? 404 : url === '/admin/reinitialiser/:jeton' ? 410 : url === '/admin' ? 301 : url === '/admin/connexion' ? 303 : 200;
       if (answer.status !== expected) faults.push(`${url} → ${answer.status}`);
@@ -147,7 +147,7 @@ describe('every back-office route', () => {
     const anonymous = new StaffBrowser(server);
     const faults: string[] = [];
     for (const { method, url } of routesOf('signedIn', 'admin', 'town')) {
-      const path = address(url, TOWN_A);
+      const path = await address(url, TOWN_A);
       const answer = method === 'GET' ? await anonymous.get(path) : await anonymous.post(path, {}, { token: null });
       const ok = method === 'GET'
         ? answer.status === 303 && answer.location === `/admin/connexion?suite=${encodeURIComponent(path)}`
@@ -166,7 +166,7 @@ describe('every back-office route', () => {
     const faults: string[] = [];
     for (const { method, url } of staffRoutes()) {
       if (method !== 'POST') continue;
-      const path = address(url, TOWN_A);
+      const path = await address(url, TOWN_A);
       for (const [label, token] of [['none', null], ['empty', ''], ['other session', foreign], ['a visitor', visitorToken]] as const) {
         const answer = await admin.post(path, { email: 'admin@ville.fr', motDePasse: 'x' }, { token });
         if (answer.status !== 403) faults.push(`${url} with ${label} token → ${answer.status}`);
@@ -184,7 +184,7 @@ describe('every back-office route', () => {
     const token = formToken((await editorB.get('/admin/')).text);
     const faults: string[] = [];
     for (const { method, url } of routesOf('town', 'admin')) {
-      const path = address(url, TOWN_A);
+      const path = await address(url, TOWN_A);
       const answer = method === 'GET' ? await editorB.get(path) : await editorB.post(path, { titreActu: 'x' }, { token });
       if (answer.status !== 403) faults.push(`${method} ${path} → ${answer.status}`);
     }
@@ -199,14 +199,14 @@ describe('every back-office route', () => {
       if (!/:id(\/|$)/.test(url) || moderated(url)) continue;
       const field = toolOf(url)?.field ?? familyOf(url)!.titleField;
       const who = toolOf(url) ? publisherB : editorB;
-      const path = address(url, TOWN_B, TOWN_A);
+      const path = await address(url, TOWN_B, TOWN_A);
       const answer = method === 'GET' ? await who.get(path) : await who.post(path, { [field]: 'pris' }, { token: tokens.get(who)! });
       if (answer.status !== 404) faults.push(`${method} ${path} → ${answer.status}`);
     }
     expect(faults).toEqual([]);
     // Nothing of town A was changed or removed.
-    expect(server.database.raw.prepare("SELECT count(*) FROM news WHERE titreActu = 'pris'").pluck().get()).toBe(0);
-    expect(server.database.raw.prepare("SELECT count(*) FROM questions WHERE question = 'pris'").pluck().get()).toBe(0);
+    expect(await sqlOn(server).value("SELECT count(*) FROM news WHERE titreActu = 'pris'")).toBe(0);
+    expect(await sqlOn(server).value("SELECT count(*) FROM questions WHERE question = 'pris'")).toBe(0);
   });
 
   it('lets a town role reach only the pages of that role', async () => {
@@ -214,7 +214,7 @@ describe('every back-office route', () => {
     const faults: string[] = [];
     for (const { method, url } of routesOf('town')) {
       if (method !== 'GET' || url === '/admin/villes/:idVille') continue;
-      const answer = await moderatorA.get(address(url, TOWN_A));
+      const answer = await moderatorA.get(await address(url, TOWN_A));
       const expected = moderated(url) ? 200 : 403;
       if (answer.status !== expected) faults.push(`${url} → ${answer.status}`);
     }
@@ -228,10 +228,10 @@ describe('every back-office route', () => {
       if (url === '/admin/villes/:idVille') continue;
       const mine = toolOf(url) !== undefined;
       if (method === 'GET') {
-        const answer = await publisherA.get(address(url, TOWN_A));
+        const answer = await publisherA.get(await address(url, TOWN_A));
         if (answer.status !== (mine ? 200 : 403)) faults.push(`GET ${url} → ${answer.status}`);
       } else if (!mine) {
-        const answer = await publisherA.post(address(url, TOWN_A), {}, { token });
+        const answer = await publisherA.post(await address(url, TOWN_A), {}, { token });
         if (answer.status !== 403) faults.push(`POST ${url} → ${answer.status}`);
       }
     }
@@ -249,8 +249,8 @@ describe('every back-office route', () => {
     const fields = { statut: 'resolu', message: 'pris', note: 'pris', doublon: '', 'service-0': 'pris@ville.fr' };
     for (const { method, url } of routes) {
       // town A's address: refused whole; town B's address with town A's records: found nowhere
-      const cases: [string, number][] = [[address(url, TOWN_A), 403]];
-      if (/:id(\/|$)/.test(url)) cases.push([address(url, TOWN_B, TOWN_A), 404]);
+      const cases: [string, number][] = [[await address(url, TOWN_A), 403]];
+      if (/:id(\/|$)/.test(url)) cases.push([await address(url, TOWN_B, TOWN_A), 404]);
       for (const [path, expected] of cases) {
         const answer = method === 'GET' ? await moderatorB.get(path) : await moderatorB.post(path, fields, { token });
         if (answer.status !== expected) faults.push(`${method} ${path} → ${answer.status}`);
@@ -262,8 +262,8 @@ describe('every back-office route', () => {
       if (text.includes(`/signalements/${participation[TOWN_A]!.report}/`) || text.includes(`/suggestions/${participation[TOWN_A]!.suggestion}"`)) faults.push(`${path} shows town A`);
     }
     expect(faults).toEqual([]);
-    const a = server.database.raw.prepare('SELECT status, public_message, duplicate_of, service_mail FROM reports WHERE idSignalement = ?').get(participation[TOWN_A]!.report);
+    const a = await sqlOn(server).get('SELECT status, public_message, duplicate_of, service_mail FROM reports WHERE idSignalement = ?', participation[TOWN_A]!.report);
     expect(a).toEqual({ status: 'nouveau', public_message: '', duplicate_of: null, service_mail: null });
-    expect(server.database.raw.prepare("SELECT count(*) FROM participation_history WHERE note = 'pris' OR public_message = 'pris'").pluck().get()).toBe(0);
+    expect(await sqlOn(server).value("SELECT count(*) FROM participation_history WHERE note = 'pris' OR public_message = 'pris'")).toBe(0);
   });
 });

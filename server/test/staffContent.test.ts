@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { ENDPOINTS, type EndpointName } from '@tessaly/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actionJson, addStaffAccount, fieldError, fromBytes, idFrom, scriptJson, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
+import { actionJson, addStaffAccount, fieldError, fromBytes, idFrom, scriptJson, StaffBrowser, startTestServer, type TestServer, sqlOn, refuseInserts } from './helpers.ts';
 
 // The content families through their pages, as staff use them, and what the app then reads.
 
@@ -24,15 +24,17 @@ beforeAll(async () => {
   png = await sharp({ create: { width: 300, height: 120, channels: 4, background: '#1f4e8c' } }).png().toBuffer();
 });
 afterAll(() => server.close());
+// The town's first news category, read once: the forms below are built synchronously.
+let townCategory = 0;
+beforeAll(async () => { townCategory = await categoryOf(TOWN); });
 
-const raw = () => server.database.raw;
-const one = <T>(sql: string, ...args: unknown[]) => raw().prepare(sql).get(...args) as T;
-const categoryOf = (idVille: number) => raw().prepare('SELECT idCategActu FROM news_categories WHERE idVille = ? LIMIT 1').pluck().get(idVille) as number;
+const one = async <T,>(sql: string, ...args: unknown[]) => (await sqlOn(server).get(sql, ...args)) as T;
+const categoryOf = async (idVille: number) => (await sqlOn(server).value('SELECT idCategActu FROM news_categories WHERE idVille = ? LIMIT 1', idVille)) as number;
 const imageFiles = (kind: string) => fs.readdirSync(path.join(server.dataDir, 'assets/image', kind));
 
 const newsForm = (overrides: Record<string, string> = {}) => ({
   titreActu: 'Fête de la musique : scènes ouvertes',
-  idCategActu: String(categoryOf(TOWN)),
+  idCategActu: String(townCategory),
   dateActu: '2099-06-21T18:00',
   descriptionActu: 'Rendez-vous place de l’Église.\n\nVenez nombreux !',
   publie: '1',
@@ -44,7 +46,7 @@ describe('news from the back office to the app', () => {
     const created = await staff.post(`/admin/villes/${TOWN}/actualites/nouveau`, newsForm(), { files: { imageActu: { name: 'Fête été.JPG', bytes: jpeg, type: 'image/jpeg' } } });
     expect(created.status).toBe(303);
     const id = idFrom(created.location);
-    const stored = one<{ imageActu: string; dateActu: string; descriptionActu: string }>('SELECT imageActu, dateActu, descriptionActu FROM news WHERE idActu = ?', id);
+    const stored = await one<{ imageActu: string; dateActu: string; descriptionActu: string }>('SELECT imageActu, dateActu, descriptionActu FROM news WHERE idActu = ?', id);
     expect(stored.imageActu).toMatch(/^fete-ete-[0-9a-f]{8}\.jpg$/);
     expect(stored.dateActu).toBe('2099-06-21 18:00:00');
     expect(stored.descriptionActu).toBe('<p>Rendez-vous place de l’Église.</p><p>Venez nombreux !</p>');
@@ -71,34 +73,34 @@ describe('news from the back office to the app', () => {
     // Unpublished: gone from every list and from its own address; the file stays for when it comes back.
     expect((await staff.post(`/admin/villes/${TOWN}/actualites/${id}`, newsForm({ publie: '' }), { files: {} })).status).toBe(303);
     expect((await actionJson<ListItem[]>(server, `actualitesByVille?idVille=${TOWN}`)).some((n) => n.idActu === id)).toBe(false);
-    expect((await actionJson<ListItem[]>(server, `getActualitesByCateg?idVille=${TOWN}&idCategActu=${categoryOf(TOWN)}`)).some((n) => n.idActu === id)).toBe(false);
+    expect((await actionJson<ListItem[]>(server, `getActualitesByCateg?idVille=${TOWN}&idCategActu=${await categoryOf(TOWN)}`)).some((n) => n.idActu === id)).toBe(false);
     expect((await fetch(`${server.base}/script_app/script_getActualiteById.php?idActu=${id}`)).status).toBe(404);
     expect(imageFiles('actualites')).toContain(stored.imageActu);
 
     // Deleting asks first, then removes the record and its picture.
     const confirm = await staff.get(`/admin/villes/${TOWN}/actualites/${id}/supprimer`);
     expect(confirm.text).toContain('Supprimer définitivement');
-    expect(one('SELECT count(*) AS n FROM news WHERE idActu = ?', id)).toEqual({ n: 1 });
+    expect(await one('SELECT count(*) AS n FROM news WHERE idActu = ?', id)).toEqual({ n: 1 });
     const deleted = await staff.post(`/admin/villes/${TOWN}/actualites/${id}/supprimer`, {}, { formPage: `/admin/villes/${TOWN}/actualites/${id}/supprimer` });
     expect(deleted).toMatchObject({ status: 303, location: `/admin/villes/${TOWN}/actualites?message=supprime` });
-    expect(one('SELECT count(*) AS n FROM news WHERE idActu = ?', id)).toEqual({ n: 0 });
+    expect(await one('SELECT count(*) AS n FROM news WHERE idActu = ?', id)).toEqual({ n: 0 });
     expect(imageFiles('actualites')).not.toContain(stored.imageActu);
   });
 
   it('replaces a picture, removing the old file once the record names the new one', async () => {
     const created = await staff.post(`/admin/villes/${TOWN}/actualites-culture/nouveau`, {
-      titreActuCulture: 'Été des arts', idCategActuCulture: String(one<{ id: number }>('SELECT idCategActuCulture AS id FROM culture_categories WHERE idVille = ?', TOWN).id),
+      titreActuCulture: 'Été des arts', idCategActuCulture: String((await one<{ id: number }>('SELECT idCategActuCulture AS id FROM culture_categories WHERE idVille = ?', TOWN)).id),
       dateActuCulture: '2099-07-01T10:00', descriptionActuCulture: '', publie: '1',
     }, { files: { imageActuCulture: { name: 'a.jpg', bytes: jpeg } } });
     const id = idFrom(created.location);
-    const before = one<{ f: string }>('SELECT imageActuCulture AS f FROM culture_news WHERE idActuCulture = ?', id).f;
+    const before = (await one<{ f: string }>('SELECT imageActuCulture AS f FROM culture_news WHERE idActuCulture = ?', id)).f;
     const form = (await staff.get(`/admin/villes/${TOWN}/actualites-culture/${id}`)).text;
     expect(form).toContain('Image actuelle');
     await staff.post(`/admin/villes/${TOWN}/actualites-culture/${id}`, {
-      titreActuCulture: 'Été des arts', idCategActuCulture: String(one<{ id: number }>('SELECT idCategActuCulture AS id FROM culture_news WHERE idActuCulture = ?', id).id),
+      titreActuCulture: 'Été des arts', idCategActuCulture: String((await one<{ id: number }>('SELECT idCategActuCulture AS id FROM culture_news WHERE idActuCulture = ?', id)).id),
       dateActuCulture: '2099-07-01T10:00', descriptionActuCulture: '', publie: '1',
     }, { files: { imageActuCulture: { name: 'b.png', bytes: png } } });
-    const after = one<{ f: string }>('SELECT imageActuCulture AS f FROM culture_news WHERE idActuCulture = ?', id).f;
+    const after = (await one<{ f: string }>('SELECT imageActuCulture AS f FROM culture_news WHERE idActuCulture = ?', id)).f;
     expect(after).toMatch(/^b-[0-9a-f]{8}\.png$/);
     expect(imageFiles('actuCulture')).toContain(after);
     expect(imageFiles('actuCulture')).not.toContain(before);
@@ -110,24 +112,24 @@ describe('news from the back office to the app', () => {
   });
 
   it('shows town news in a neighbourhood list only with both the neighbourhood and the stream category', async () => {
-    const quartier = one<{ id: number }>('SELECT idQuartier AS id FROM quartiers WHERE idVille = ? LIMIT 1', TOWN).id;
-    const sportCategory = one<{ id: number }>('SELECT idCategActuSport AS id FROM sport_categories WHERE idVille = ? LIMIT 1', TOWN).id;
+    const quartier = (await one<{ id: number }>('SELECT idQuartier AS id FROM quartiers WHERE idVille = ? LIMIT 1', TOWN)).id;
+    const sportCategory = (await one<{ id: number }>('SELECT idCategActuSport AS id FROM sport_categories WHERE idVille = ? LIMIT 1', TOWN)).id;
     const half = await staff.post(`/admin/villes/${TOWN}/actualites/nouveau`, newsForm({ idQuartier: String(quartier) }), { files: {} });
     expect(half.status).toBe(400);
     expect(fieldError(half.text, 'idCategStream')).toContain('rubrique');
     const whole = await staff.post(`/admin/villes/${TOWN}/actualites/nouveau`, newsForm({ titreActu: 'Tournoi du quartier', idQuartier: String(quartier), idCategStream: `sport:${sportCategory}` }), { files: {} });
     const id = idFrom(whole.location);
-    expect(one('SELECT stream, idQuartier, idCategStream FROM news WHERE idActu = ?', id)).toEqual({ stream: 'sport', idQuartier: quartier, idCategStream: sportCategory });
+    expect(await one('SELECT stream, idQuartier, idCategStream FROM news WHERE idActu = ?', id)).toEqual({ stream: 'sport', idQuartier: quartier, idCategStream: sportCategory });
     const listed = await scriptJson<{ idActu: number }[]>(server, `script_getActuSportByQuartier.php?idVille=${TOWN}&idQuartier=${quartier}&lastIdActu=99999999`);
     expect(listed.some((n) => n.idActu === id)).toBe(true);
   });
 });
 
 describe('forms refuse bad input next to the field and keep what was typed', () => {
-  const otherTownCategory = () => {
-    raw().prepare("INSERT OR IGNORE INTO towns (idVille, nomVille) VALUES (77, 'Ailleurs')").run();
-    raw().prepare("INSERT INTO news_categories (idVille, nomCategActu) VALUES (77, 'D’ailleurs')").run();
-    return String(categoryOf(77));
+  const otherTownCategory = async () => {
+    await sqlOn(server).run("INSERT INTO towns (idVille, nomVille) VALUES (77, 'Ailleurs') ON CONFLICT DO NOTHING");
+    await sqlOn(server).run("INSERT INTO news_categories (idVille, nomCategActu) VALUES (77, 'D’ailleurs')");
+    return String(await categoryOf(77));
   };
   it.each([
     ['a title too long', 'actualites', { titreActu: 'T'.repeat(201) }, 'titreActu', '200 caractères au plus'],
@@ -141,8 +143,8 @@ describe('forms refuse bad input next to the field and keep what was typed', () 
     ['a rank that is not a number', 'categories-actualites', { nomCategActu: 'Fêtes', rang: 'deux' }, 'rang', 'nombre entier'],
   ])('%s', async (_what, slug, fields, name, message) => {
     const values: Record<string, string> = slug === 'actualites' ? newsForm(fields) : fields;
-    if (values.idCategActu === 'other-town') values.idCategActu = otherTownCategory();
-    const before = one<{ n: number }>('SELECT count(*) AS n FROM staff_audit').n;
+    if (values.idCategActu === 'other-town') values.idCategActu = await otherTownCategory();
+    const before = (await one<{ n: number }>('SELECT count(*) AS n FROM staff_audit')).n;
     const answer = await staff.post(`/admin/villes/${TOWN}/${slug}/nouveau`, values, { files: {} });
     expect(answer.status).toBe(400);
     expect(fieldError(answer.text, name)).toContain(message);
@@ -152,19 +154,19 @@ describe('forms refuse bad input next to the field and keep what was typed', () 
       if (field === 'descriptionActu' || field.startsWith('id') || field === 'publie' || field === 'nomReseaux') continue;
       expect(answer.text).toContain(`name="${field}" value="${value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`);
     }
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM staff_audit').n).toBe(before);
+    expect((await one<{ n: number }>('SELECT count(*) AS n FROM staff_audit')).n).toBe(before);
   });
 
   it('keeps a box the person unticked unticked, and a choice made, when another field is refused', async () => {
-    const id = raw().prepare('SELECT idActu FROM news WHERE idVille = ? AND publie = 1 LIMIT 1').pluck().get(TOWN) as number;
-    const category = raw().prepare('SELECT idCategActu FROM news_categories WHERE idVille = ? ORDER BY idCategActu DESC LIMIT 1').pluck().get(TOWN) as number;
+    const id = (await sqlOn(server).value('SELECT idActu FROM news WHERE idVille = ? AND publie = 1 LIMIT 1', TOWN)) as number;
+    const category = (await sqlOn(server).value('SELECT idCategActu FROM news_categories WHERE idVille = ? ORDER BY idCategActu DESC LIMIT 1', TOWN)) as number;
     // An unticked box is not sent at all.
     const { publie: _unticked, ...fields } = newsForm({ titreActu: '', idCategActu: String(category) });
     const answer = await staff.post(`/admin/villes/${TOWN}/actualites/${id}`, fields, { files: {} });
     expect(answer.status).toBe(400);
     expect(answer.text).toMatch(/<input type="checkbox" id="f-publie" name="publie" value="1"(?! checked)/);
     expect(answer.text).toContain(`<option value="${category}" selected>`);
-    expect(one<{ publie: number }>('SELECT publie FROM news WHERE idActu = ?', id).publie).toBe(1);
+    expect((await one<{ publie: number }>('SELECT publie FROM news WHERE idActu = ?', id)).publie).toBe(1);
   });
 
   it('checks the town record: e-mail, telephone, coordinates and a name already taken', async () => {
@@ -177,7 +179,7 @@ describe('forms refuse bad input next to the field and keep what was typed', () 
     expect(fieldError(answer.text, 'latitudeVille')).toContain('degrés décimaux');
     expect(fieldError(answer.text, 'urlBandeau')).toContain('https://');
     expect(answer.text).toContain('value="47,39"');
-    raw().prepare("INSERT OR IGNORE INTO towns (idVille, nomVille) VALUES (78, 'Villeprise')").run();
+    await sqlOn(server).run("INSERT INTO towns (idVille, nomVille) VALUES (78, 'Villeprise') ON CONFLICT DO NOTHING");
     const taken = await staff.post(`/admin/villes/${TOWN}/fiche`, { nomVille: 'Villeprise' }, { files: {} });
     expect(fieldError(taken.text, 'nomVille')).toContain('déjà ce nom');
   });
@@ -202,18 +204,18 @@ describe('pictures', () => {
 
   it('leaves neither row nor file nor audit entry when the save fails inside its transaction', async () => {
     const files = imageFiles('actualites');
-    const audit = one<{ n: number }>('SELECT count(*) AS n FROM staff_audit').n;
-    raw().exec("CREATE TRIGGER refuse_news BEFORE INSERT ON news BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const audit = (await one<{ n: number }>('SELECT count(*) AS n FROM staff_audit')).n;
+    const allow = await refuseInserts(server, 'news');
     try {
       const answer = await attempt(jpeg, 'photo.jpg');
       expect(answer.status).toBe(409);
       expect(answer.text).toContain('L’enregistrement a été refusé');
     } finally {
-      raw().exec('DROP TRIGGER refuse_news');
+      await allow();
     }
     expect(imageFiles('actualites')).toEqual(files);
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM staff_audit').n).toBe(audit);
-    expect(one<{ n: number }>("SELECT count(*) AS n FROM news WHERE titreActu = 'Avec image'").n).toBe(0);
+    expect((await one<{ n: number }>('SELECT count(*) AS n FROM staff_audit')).n).toBe(audit);
+    expect((await one<{ n: number }>("SELECT count(*) AS n FROM news WHERE titreActu = 'Avec image'")).n).toBe(0);
   });
 });
 
@@ -225,7 +227,7 @@ describe('markup from staff', () => {
     const created = await staff.post(`/admin/villes/${TOWN}/actualites/nouveau`, newsForm({ titreActu: title, descriptionActu: body }), { files: {} });
     expect(created.status).toBe(303);
     const id = idFrom(created.location);
-    const stored = one<{ titreActu: string; descriptionActu: string }>('SELECT titreActu, descriptionActu FROM news WHERE idActu = ?', id);
+    const stored = await one<{ titreActu: string; descriptionActu: string }>('SELECT titreActu, descriptionActu FROM news WHERE idActu = ?', id);
     // A title is text: kept as typed, escaped wherever a page shows it.
     expect(stored.titreActu).toBe(title);
     expect(stored.descriptionActu).toBe('<p>Bonjour <strong>à tous</strong></p><a rel="noopener noreferrer">lien</a><a href="https://www.ville.fr/" rel="noopener noreferrer">site</a>');
@@ -239,7 +241,7 @@ describe('markup from staff', () => {
     const article = await scriptJson<{ descriptionActu: string }>(server, `script_getActualiteById.php?idActu=${id}`);
     expect(article.descriptionActu).not.toMatch(/<script|onclick|onerror|javascript:|<iframe|<style/);
     // Markup that reached the table some other way is cleaned again when a page shows it.
-    raw().prepare('UPDATE news SET descriptionActu = ? WHERE idActu = ?').run('<p>ok</p><script>alert(6)</script><b onmouseover="x()">b</b>', id);
+    await sqlOn(server).run('UPDATE news SET descriptionActu = ? WHERE idActu = ?', '<p>ok</p><script>alert(6)</script><b onmouseover="x()">b</b>', id);
     const preview = (await staff.get(`/admin/villes/${TOWN}/actualites/${id}`)).text;
     expect(preview).toContain('<p>ok</p><b>b</b>');
     expect(preview).not.toContain('<script>alert(6)');
@@ -249,10 +251,10 @@ describe('markup from staff', () => {
 
 describe('lists', () => {
   it('searches, sorts and pages within the town', async () => {
-    const insert = raw().prepare('INSERT INTO quartiers (idVille, nomQuartier) VALUES (?, ?)');
-    raw().prepare("INSERT OR IGNORE INTO towns (idVille, nomVille) VALUES (79, 'Autreville')").run();
-    for (let i = 1; i <= 30; i++) insert.run(TOWN, `Lotissement ${String(i).padStart(2, '0')}`);
-    insert.run(79, 'Lotissement 99');
+    const insert = (...values: unknown[]) => sqlOn(server).run('INSERT INTO quartiers (idVille, nomQuartier) VALUES (?, ?)', ...values);
+    await sqlOn(server).run("INSERT INTO towns (idVille, nomVille) VALUES (79, 'Autreville') ON CONFLICT DO NOTHING");
+    for (let i = 1; i <= 30; i++) await insert(TOWN, `Lotissement ${String(i).padStart(2, '0')}`);
+    await insert(79, 'Lotissement 99');
     const found = await staff.get(`/admin/villes/${TOWN}/quartiers?q=LOTISSEMENT&tri=nomQuartier&ordre=desc`);
     expect(found.text).toContain('30 éléments pour « LOTISSEMENT »');
     expect(found.text).not.toContain('Lotissement 99');
@@ -267,18 +269,18 @@ describe('lists', () => {
   });
 
   it('refuses to delete a category still in use, and deletes one that is not', async () => {
-    const used = categoryOf(TOWN);
+    const used = await categoryOf(TOWN);
     const confirm = await staff.get(`/admin/villes/${TOWN}/categories-actualites/${used}/supprimer`);
     expect(confirm.text).toMatch(/Suppression impossible : \d+ actualité\(s\) en dépendent/);
     expect(confirm.text).not.toContain('Supprimer définitivement');
     const forced = await staff.post(`/admin/villes/${TOWN}/categories-actualites/${used}/supprimer`, {}, { formPage: `/admin/villes/${TOWN}/categories-actualites` });
     expect(forced.status).toBe(409);
-    expect(one('SELECT count(*) AS n FROM news_categories WHERE idCategActu = ?', used)).toEqual({ n: 1 });
+    expect(await one('SELECT count(*) AS n FROM news_categories WHERE idCategActu = ?', used)).toEqual({ n: 1 });
     const made = await staff.post(`/admin/villes/${TOWN}/categories-actualites/nouveau`, { nomCategActu: 'Éphémère', rang: '' });
     const id = idFrom(made.location);
-    expect(one<{ rang: number }>('SELECT rang FROM news_categories WHERE idCategActu = ?', id).rang).toBeGreaterThan(0);
+    expect((await one<{ rang: number }>('SELECT rang FROM news_categories WHERE idCategActu = ?', id)).rang).toBeGreaterThan(0);
     expect((await staff.post(`/admin/villes/${TOWN}/categories-actualites/${id}/supprimer`, {}, { formPage: `/admin/villes/${TOWN}/categories-actualites` })).status).toBe(303);
-    expect(one('SELECT count(*) AS n FROM news_categories WHERE idCategActu = ?', id)).toEqual({ n: 0 });
+    expect(await one('SELECT count(*) AS n FROM news_categories WHERE idCategActu = ?', id)).toEqual({ n: 0 });
   });
 });
 
@@ -333,7 +335,7 @@ describe('audit log', () => {
     const created = await staff.post(`/admin/villes/${TOWN}/quartiers/nouveau`, { nomQuartier: 'Les Tilleuls' });
     const id = idFrom(created.location);
     await staff.post(`/admin/villes/${TOWN}/quartiers/${id}`, { nomQuartier: 'Les Grands Tilleuls' });
-    const entry = one<{ account_email: string; idVille: number; family: string; action: string; changes: string }>(
+    const entry = await one<{ account_email: string; idVille: number; family: string; action: string; changes: string }>(
       "SELECT account_email, idVille, family, action, changes FROM staff_audit WHERE family = 'quartiers' AND record_id = ? ORDER BY id DESC LIMIT 1", String(id));
     expect(entry).toMatchObject({ account_email: 'redaction@montreval.fr', idVille: TOWN, family: 'quartiers', action: 'update' });
     expect(JSON.parse(entry.changes)).toEqual([{ field: 'nomQuartier', label: 'Nom', before: 'Les Tilleuls', after: 'Les Grands Tilleuls' }]);
@@ -342,7 +344,7 @@ describe('audit log', () => {
     expect((await staff.get('/admin/audit')).status).toBe(403);
     const admin = new StaffBrowser(server);
     await admin.signIn('admin@ville.fr');
-    const editorId = one<{ id: number }>("SELECT id FROM staff_accounts WHERE email = 'redaction@montreval.fr'").id;
+    const editorId = (await one<{ id: number }>("SELECT id FROM staff_accounts WHERE email = 'redaction@montreval.fr'")).id;
     const page = (await admin.get(`/admin/audit?ville=${TOWN}&compte=${editorId}`)).text;
     expect(page).toContain('<q>Les Tilleuls</q> → <q>Les Grands Tilleuls</q>');
     expect((await admin.get('/admin/audit?ville=4242')).text).not.toContain('Les Grands Tilleuls');

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPdf } from '../src/areas/documents/seed.ts';
 import { periodFromWords, periodInWords } from '../src/staff/schema.ts';
 import { tileOrigin } from '../src/staff/index.ts';
-import { actionJson, addStaffAccount, fieldError, fromBytes, idFrom, scriptJson, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
+import { actionJson, addStaffAccount, fieldError, fromBytes, idFrom, scriptJson, StaffBrowser, startTestServer, type TestServer, sqlOn } from './helpers.ts';
 
 // The families of documents, pages, agenda, education, directories and maps through their pages, as
 // staff use them, and what the app then reads.
@@ -27,11 +27,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const raw = () => server.database.raw;
-const one = <T>(sql: string, ...args: unknown[]) => raw().prepare(sql).get(...args) as T;
-const firstId = (sql: string, ...args: unknown[]) => raw().prepare(sql).pluck().get(...args) as number;
+const one = async <T,>(sql: string, ...args: unknown[]) => (await sqlOn(server).get(sql, ...args)) as T;
+const firstId = async (sql: string, ...args: unknown[]) => (await sqlOn(server).value(sql, ...args)) as number;
 const files = (kind: string) => (fs.existsSync(path.join(server.dataDir, 'assets/image', kind)) ? fs.readdirSync(path.join(server.dataDir, 'assets/image', kind)) : []);
-const auditCount = () => one<{ n: number }>('SELECT count(*) AS n FROM staff_audit').n;
+const auditCount = async () => (await one<{ n: number }>('SELECT count(*) AS n FROM staff_audit')).n;
 const admin = (rest: string) => `/admin/villes/${TOWN}/${rest}`;
 
 type CitizenInfo = { idInfoCitoyens: number; nomInfoCitoyens: string; pdfInfoCitoyens: string; imageInfoCitoyens: string };
@@ -44,7 +43,7 @@ describe('documents', () => {
     });
     expect(created.status).toBe(303);
     const id = idFrom(created.location);
-    const row = one<{ kind: string; pdf: string; image: string }>('SELECT kind, pdf, image FROM documents WHERE idDocument = ?', id);
+    const row = await one<{ kind: string; pdf: string; image: string }>('SELECT kind, pdf, image FROM documents WHERE idDocument = ?', id);
     expect(row.kind).toBe('citoyens');
     expect(row.pdf).toMatch(/^guide-du-tri-2099-[0-9a-f]{8}\.pdf$/);
     expect(files('pdf_infoCitoyens')).toContain(row.pdf);
@@ -73,7 +72,7 @@ describe('documents', () => {
     ['a text that only begins like a PDF', () => Buffer.from(`%PDF-1.7\n${'x'.repeat(200)}`), 'pas un document PDF complet'],
     ['a PDF over the size limit', () => Buffer.concat([pdf.subarray(0, 400), Buffer.alloc(PDF_LIMIT), pdf.subarray(400)]), 'dépasse'],
   ])('refuses %s next to its field, keeping what was typed and writing nothing', async (_what, bytes, message) => {
-    const before = { files: files('pdf_lettreInfo'), audit: auditCount() };
+    const before = { files: files('pdf_lettreInfo'), audit: await auditCount() };
     const answer = await staff.post(admin('lettres-information/nouveau'), { nom: 'Lettre « printemps »', dateDocument: '2099-04-01', publie: '1' }, {
       files: { pdf: { name: 'lettre.pdf', bytes: bytes(), type: 'application/pdf' } },
     });
@@ -81,7 +80,7 @@ describe('documents', () => {
     expect(fieldError(answer.text, 'pdf')).toContain(message);
     expect(answer.text).toContain('value="Lettre « printemps »"');
     expect(files('pdf_lettreInfo')).toEqual(before.files);
-    expect(auditCount()).toBe(before.audit);
+    expect(await auditCount()).toBe(before.audit);
   });
 
   it('asks for the PDF of a new document', async () => {
@@ -94,9 +93,9 @@ type Event = { idAgenda: number; evenementAgenda: string; dateAgenda: string; da
 const events = () => scriptJson<Event[]>(server, `script_getEventsByVille.php?idVille=${TOWN}`);
 
 describe('agenda', () => {
-  const eventForm = (overrides: Record<string, string> = {}) => ({
+  const eventForm = async (overrides: Record<string, string> = {}) => ({
     evenementAgenda: 'Bal du 14 juillet',
-    idCategAgenda: String(firstId('SELECT idCategAgenda FROM agenda_categories WHERE idVille = ? ORDER BY rang', TOWN)),
+    idCategAgenda: String(await firstId('SELECT idCategAgenda FROM agenda_categories WHERE idVille = ? ORDER BY rang', TOWN)),
     dateAgenda__debut: '2099-07-14',
     dateAgenda__fin: '2099-07-15',
     lieuAgenda: 'Quai du Lys',
@@ -107,7 +106,7 @@ describe('agenda', () => {
   });
 
   it('publishes an event for the calendar, a one-day event ending the day it starts, and hides it unpublished', async () => {
-    const created = await staff.post(admin('evenements/nouveau'), eventForm(), { files: { imageAgenda: { name: 'bal.jpg', bytes: jpeg, type: 'image/jpeg' } } });
+    const created = await staff.post(admin('evenements/nouveau'), await eventForm(), { files: { imageAgenda: { name: 'bal.jpg', bytes: jpeg, type: 'image/jpeg' } } });
     expect(created.status).toBe(303);
     const id = idFrom(created.location);
     const listed = (await events()).find((e) => e.idAgenda === id)!;
@@ -116,10 +115,10 @@ describe('agenda', () => {
     expect((await scriptJson<{ imageAgenda: string }>(server, `script_getEvenementById.php?idEvenement=${id}`)).imageAgenda).toMatch(/^bal-[0-9a-f]{8}\.jpg$/);
 
     // The end left empty: the event covers its first day, where the calendar marks it.
-    expect((await staff.post(admin(`evenements/${id}`), eventForm({ dateAgenda__fin: '' }), { files: {} })).status).toBe(303);
-    expect(one('SELECT dateAgenda, dateFinAgenda FROM agenda_events WHERE idAgenda = ?', id)).toEqual({ dateAgenda: '2099-07-14', dateFinAgenda: '2099-07-14' });
+    expect((await staff.post(admin(`evenements/${id}`), await eventForm({ dateAgenda__fin: '' }), { files: {} })).status).toBe(303);
+    expect(await one('SELECT dateAgenda, dateFinAgenda FROM agenda_events WHERE idAgenda = ?', id)).toEqual({ dateAgenda: '2099-07-14', dateFinAgenda: '2099-07-14' });
 
-    const { publie: _unticked, ...hidden } = eventForm();
+    const { publie: _unticked, ...hidden } = await eventForm();
     expect((await staff.post(admin(`evenements/${id}`), hidden, { files: {} })).status).toBe(303);
     expect((await events()).some((e) => e.idAgenda === id)).toBe(false);
     expect((await fetch(`${server.base}/script_app/script_getEvenementById.php?idEvenement=${id}`)).status).toBe(404);
@@ -130,7 +129,7 @@ describe('agenda', () => {
     ['no start', { dateAgenda__debut: '', dateAgenda__fin: '2099-07-13' }, 'Saisissez la date de début.'],
     ['a day that does not exist', { dateAgenda__debut: '2099-02-30', dateAgenda__fin: '' }, 'Saisissez des dates valides'],
   ])('refuses %s next to the dates, showing both as typed', async (_what, dates, message) => {
-    const answer = await staff.post(admin('evenements/nouveau'), eventForm(dates), { files: {} });
+    const answer = await staff.post(admin('evenements/nouveau'), await eventForm(dates), { files: {} });
     expect(answer.status).toBe(400);
     expect(fieldError(answer.text, 'dateAgenda__debut')).toContain(message);
     expect(fieldError(answer.text, 'dateAgenda__fin')).toContain(message);
@@ -143,9 +142,9 @@ describe('agenda', () => {
 type Works = { idTravaux: number; nomTravaux: string; dateDebutFin: string; latitudeTravaux: string; longitudeTravaux: string };
 
 describe('roadworks and map positions', () => {
-  const worksForm = (overrides: Record<string, string> = {}) => ({
+  const worksForm = async (overrides: Record<string, string> = {}) => ({
     nomTravaux: 'Reprise des trottoirs, rue du Moulin',
-    idCategTravaux: String(firstId('SELECT idCategTravaux FROM works_categories WHERE idVille = ?', TOWN)),
+    idCategTravaux: String(await firstId('SELECT idCategTravaux FROM works_categories WHERE idVille = ?', TOWN)),
     dateDebutFin__debut: '2099-03-01',
     dateDebutFin__fin: '2099-04-05',
     latitudeTravaux: '47.3951',
@@ -154,7 +153,7 @@ describe('roadworks and map positions', () => {
   });
 
   it('stores the period in the words the map shows, and shows its dates again in the form', async () => {
-    const created = await staff.post(admin('travaux/nouveau'), worksForm({ latitudeTravaux: '47,39512' }), { files: {} });
+    const created = await staff.post(admin('travaux/nouveau'), await worksForm({ latitudeTravaux: '47,39512' }), { files: {} });
     expect(created.status).toBe(303);
     const id = idFrom(created.location);
     const onMap = (await actionJson<Works[]>(server, `getTravauxByVille?idVille=${TOWN}`)).find((w) => w.idTravaux === id)!;
@@ -165,17 +164,17 @@ describe('roadworks and map positions', () => {
     // The map's box names its two fields, where the tiles come from, and the address field a search will read.
     expect(form).toMatch(/class="carte-repere" hidden data-latitude="f-positionTravaux" data-longitude="f-positionTravaux-longitude"[^>]* data-tuiles="https:\/\/\{s\}\.tuiles\.example\/\{z\}\/\{x\}\/\{y\}\.png"/);
     // Both dates emptied: the period is not known yet, and the window's line stays, empty.
-    await staff.post(admin(`travaux/${id}`), worksForm({ dateDebutFin__debut: '', dateDebutFin__fin: '' }), { files: {} });
-    expect(one<{ dateDebutFin: string }>('SELECT dateDebutFin FROM works WHERE idTravaux = ?', id).dateDebutFin).toBe('');
+    await staff.post(admin(`travaux/${id}`), await worksForm({ dateDebutFin__debut: '', dateDebutFin__fin: '' }), { files: {} });
+    expect((await one<{ dateDebutFin: string }>('SELECT dateDebutFin FROM works WHERE idTravaux = ?', id)).dateDebutFin).toBe('');
   });
 
   it('keeps a period written in other words when the dates are left empty', async () => {
-    const id = firstId('SELECT idTravaux FROM works WHERE idVille = ? LIMIT 1', TOWN);
-    raw().prepare('UPDATE works SET dateDebutFin = ? WHERE idTravaux = ?').run('Tout l’été', id);
+    const id = await firstId('SELECT idTravaux FROM works WHERE idVille = ? LIMIT 1', TOWN);
+    await sqlOn(server).run('UPDATE works SET dateDebutFin = ? WHERE idTravaux = ?', 'Tout l’été', id);
     const form = (await staff.get(admin(`travaux/${id}`))).text;
     expect(form).toContain('Période enregistrée : « Tout l’été »');
-    await staff.post(admin(`travaux/${id}`), worksForm({ dateDebutFin__debut: '', dateDebutFin__fin: '' }), { files: {} });
-    expect(one<{ dateDebutFin: string }>('SELECT dateDebutFin FROM works WHERE idTravaux = ?', id).dateDebutFin).toBe('Tout l’été');
+    await staff.post(admin(`travaux/${id}`), await worksForm({ dateDebutFin__debut: '', dateDebutFin__fin: '' }), { files: {} });
+    expect((await one<{ dateDebutFin: string }>('SELECT dateDebutFin FROM works WHERE idTravaux = ?', id)).dateDebutFin).toBe('Tout l’été');
   });
 
   it.each([
@@ -186,7 +185,7 @@ describe('roadworks and map positions', () => {
     ['no position at all', { latitudeTravaux: '', longitudeTravaux: '' }, 'Placez le repère'],
     ['a period without its end', { dateDebutFin__fin: '' }, 'Saisissez la date de fin.'],
   ])('refuses %s next to its field, keeping what was typed', async (_what, overrides, message) => {
-    const values = worksForm(overrides);
+    const values = await worksForm(overrides);
     const answer = await staff.post(admin('travaux/nouveau'), values, { files: {} });
     expect(answer.status).toBe(400);
     const control = 'dateDebutFin__fin' in overrides ? 'dateDebutFin__debut' : 'latitudeTravaux';
@@ -233,9 +232,9 @@ describe('ordering', () => {
   const legend = async () => (await actionJson<Category[]>(server, `getCategAgendaByVille?idVille=${TOWN}`)).map((c) => c.idCategAgenda);
 
   it('moves a category up and down the list, the app following, each rank changed in the audit log', async () => {
-    raw().prepare('UPDATE agenda_categories SET rang = 5 WHERE idVille = ?').run(TOWN);
+    await sqlOn(server).run('UPDATE agenda_categories SET rang = 5 WHERE idVille = ?', TOWN);
     const order = await legend();
-    const audit = auditCount();
+    const audit = await auditCount();
     const list = (await staff.get(admin('categories-agenda'))).text;
     expect(list).toContain(`action="/admin/villes/${TOWN}/categories-agenda/${order[1]}/monter"`);
     // The first cannot go higher.
@@ -245,7 +244,7 @@ describe('ordering', () => {
     expect(moved).toMatchObject({ status: 303, location: `/admin/villes/${TOWN}/categories-agenda?message=deplace#ligne-${order[2]}` });
     expect(await legend()).toEqual([order[0], order[2], order[1], ...order.slice(3)]);
     // The equal ranks were made 0, 1, 2… in the list's order: every category got a new one, each audited.
-    expect(auditCount() - audit).toBe(order.length);
+    expect(await auditCount() - audit).toBe(order.length);
 
     await staff.post(admin(`categories-agenda/${order[2]}/descendre`), {}, { formPage: admin('categories-agenda') });
     await staff.post(admin(`categories-agenda/${order[0]}/monter`), {}, { formPage: admin('categories-agenda') });
@@ -253,11 +252,11 @@ describe('ordering', () => {
   });
 
   it('moves a content page past the pages of other categories, among those of its own', async () => {
-    const ids = (categ: number) => raw().prepare('SELECT idCms FROM cms_pages WHERE idVille = ? AND idCategCms = ? ORDER BY rang, idCms').pluck().all(TOWN, categ) as number[];
-    const [first, second] = ids(1);
+    const ids = async (categ: number) => (await sqlOn(server).allValues('SELECT idCms FROM cms_pages WHERE idVille = ? AND idCategCms = ? ORDER BY rang, idCms', TOWN, categ)) as number[];
+    const [first, second] = await ids(1);
     expect(second).toBeDefined();
     await staff.post(admin(`pages/${second}/monter`), {}, { formPage: admin('pages') });
-    expect(ids(1).slice(0, 2)).toEqual([second, first]);
+    expect((await ids(1)).slice(0, 2)).toEqual([second, first]);
     type Page = { idCms: number };
     expect((await actionJson<Page[]>(server, `cmsVilleCateg?idVille=${TOWN}&idCategCms=1`))[0]!.idCms).toBe(second);
   });
@@ -276,27 +275,27 @@ describe('education, directories and map points', () => {
     expect((await staff.get(admin('agendas-education/2/supprimer'))).text).toMatch(/Suppression impossible : \d+ menu\(s\)/);
     // The agenda's name is saved under its number in this town only.
     await staff.post(admin('agendas-education/2'), { nomCategAE: 'Menus des cantines' });
-    expect(one<{ nomCategAE: string }>('SELECT nomCategAE FROM education_agendas WHERE idVille = ? AND idCategAE = 2', TOWN).nomCategAE).toBe('Menus des cantines');
+    expect((await one<{ nomCategAE: string }>('SELECT nomCategAE FROM education_agendas WHERE idVille = ? AND idCategAE = 2', TOWN)).nomCategAE).toBe('Menus des cantines');
   });
 
   it('reads and deletes a school agenda within its own town, where another town has the same number', async () => {
-    raw().prepare("INSERT INTO towns (idVille, nomVille) VALUES (81, 'Bourg-le-Lac')").run();
-    raw().prepare("INSERT INTO education_agendas (idVille, idCategAE, nomCategAE) VALUES (81, 2, 'Cantine du Lac')").run();
+    await sqlOn(server).run("INSERT INTO towns (idVille, nomVille) VALUES (81, 'Bourg-le-Lac')");
+    await sqlOn(server).run("INSERT INTO education_agendas (idVille, idCategAE, nomCategAE) VALUES (81, 2, 'Cantine du Lac')");
     await addStaffAccount(server, 'redaction@bourg-le-lac.fr', { grants: [{ idVille: 81, role: 'editor' }] });
     const other = new StaffBrowser(server);
     await other.signIn('redaction@bourg-le-lac.fr');
     expect((await other.post('/admin/villes/81/agendas-education/2', { nomCategAE: 'Cantine scolaire du Lac' })).status).toBe(303);
-    const entry = one<{ changes: string }>("SELECT changes FROM staff_audit WHERE family = 'agendas-education' AND idVille = 81 ORDER BY id DESC LIMIT 1");
+    const entry = await one<{ changes: string }>("SELECT changes FROM staff_audit WHERE family = 'agendas-education' AND idVille = 81 ORDER BY id DESC LIMIT 1");
     expect(JSON.parse(entry.changes)).toEqual([{ field: 'nomCategAE', label: 'Nom', before: 'Cantine du Lac', after: 'Cantine scolaire du Lac' }]);
     // Town 12's menus of its agenda 2 do not hold back the deletion of this town's agenda 2.
     const deleted = await other.post('/admin/villes/81/agendas-education/2/supprimer', {}, { formPage: '/admin/villes/81/agendas-education/2/supprimer' });
     expect(deleted.status).toBe(303);
-    expect(one('SELECT count(*) AS n FROM education_agendas WHERE idCategAE = 2')).toEqual({ n: 1 });
+    expect(await one('SELECT count(*) AS n FROM education_agendas WHERE idCategAE = 2')).toEqual({ n: 1 });
   });
 
   it('files a shop in a shop category only, at its position, for the app’s list and map', async () => {
-    const shopCategory = firstId('SELECT idCategType FROM entity_categories WHERE idVille = ? AND numType = 3', TOWN);
-    const associationCategory = firstId('SELECT idCategType FROM entity_categories WHERE idVille = ? AND numType = 1', TOWN);
+    const shopCategory = await firstId('SELECT idCategType FROM entity_categories WHERE idVille = ? AND numType = 3', TOWN);
+    const associationCategory = await firstId('SELECT idCategType FROM entity_categories WHERE idVille = ? AND numType = 1', TOWN);
     const shop = { nomEntite: 'Boulangerie du Pont', adresseEntite: '2 rue du Pont', telEntite: '02 47 00 55 55', emailEntite: 'pain@pont.fr', siteEntite: 'https://pain.example', latitudeEntite: '47.3940', longitudeEntite: '0.6850' };
     const refused = await staff.post(admin('commerces/nouveau'), { ...shop, idCategType: String(associationCategory) }, { files: {} });
     expect(fieldError(refused.text, 'idCategType')).toContain('Choisissez une valeur dans la liste.');
@@ -304,12 +303,12 @@ describe('education, directories and map points', () => {
     const created = await staff.post(admin('commerces/nouveau'), { ...shop, idCategType: String(shopCategory) }, { files: {} });
     expect(created.status).toBe(303);
     const id = idFrom(created.location);
-    expect(one('SELECT numType, latitudeEntite, longitudeEntite FROM entities WHERE idEntite = ?', id)).toEqual({ numType: 3, latitudeEntite: '47.394', longitudeEntite: '0.685' });
+    expect(await one('SELECT numType, latitudeEntite, longitudeEntite FROM entities WHERE idEntite = ?', id)).toEqual({ numType: 3, latitudeEntite: '47.394', longitudeEntite: '0.685' });
     type Shop = { idEntite: number; nomEntite: string };
     const shops = await scriptJson<Shop[]>(server, `script_getEntiteByCategCommerce.php?idVille=${TOWN}&categType=${shopCategory}`);
     expect(fromBytes(shops.find((s) => s.idEntite === id)?.nomEntite)).toBe('Boulangerie du Pont');
     // An association is not found under the shops' address.
-    const association = firstId('SELECT idEntite FROM entities WHERE idVille = ? AND numType = 1', TOWN);
+    const association = await firstId('SELECT idEntite FROM entities WHERE idVille = ? AND numType = 1', TOWN);
     expect((await staff.get(admin(`commerces/${association}`))).status).toBe(404);
   });
 
@@ -322,15 +321,15 @@ describe('education, directories and map points', () => {
     ['localhost:8080', 400],
     ['kiosque', 400],
   ])('takes the site %s of a map point as the app opens it (%i)', async (site, status) => {
-    const category = firstId('SELECT idCategInt FROM poi_categories WHERE idVille = ?', TOWN);
+    const category = await firstId('SELECT idCategInt FROM poi_categories WHERE idVille = ?', TOWN);
     const answer = await staff.post(admin('points-interet/nouveau'), { nomInt: 'Kiosque', idCategInt: String(category), siteInt: site, latitudeInt: '47.39', longitudeInt: '0.68' }, { files: {} });
     expect(answer.status).toBe(status);
-    if (status === 303) expect(one<{ siteInt: string }>('SELECT siteInt FROM pois WHERE idInt = ?', idFrom(answer.location)).siteInt).toBe(site);
+    if (status === 303) expect((await one<{ siteInt: string }>('SELECT siteInt FROM pois WHERE idInt = ?', idFrom(answer.location))).siteInt).toBe(site);
     else expect(fieldError(answer.text, 'siteInt')).toContain('Saisissez une adresse web');
   });
 
   it('puts a point of interest on the town map with its category’s marker', async () => {
-    const category = firstId("SELECT idCategInt FROM poi_categories WHERE idVille = ? AND iconeCategInt <> ''", TOWN);
+    const category = await firstId("SELECT idCategInt FROM poi_categories WHERE idVille = ? AND iconeCategInt <> ''", TOWN);
     const created = await staff.post(admin('points-interet/nouveau'), {
       nomInt: 'Kiosque à musique', idCategInt: String(category), adresseInt: 'Jardin public', siteInt: 'https://kiosque.example', latitudeInt: '47.3962', longitudeInt: '0.6871',
     }, { files: {} });
@@ -348,14 +347,14 @@ describe('markup from staff in the new families', () => {
   const page = () => firstId('SELECT idCategCms FROM cms_categories ORDER BY idCategCms');
 
   it.each([
-    ['an event', 'evenements', () => ({ evenementAgenda: '<script>alert("t")</script>', idCategAgenda: String(firstId('SELECT idCategAgenda FROM agenda_categories WHERE idVille = ?', TOWN)), dateAgenda__debut: '2099-10-01', descriptionAgenda: attack }), 'descriptionAgenda', 'agenda_events', 'idAgenda'],
-    ['a content page', 'pages', () => ({ titreCms: '<script>alert("t")</script>', idCategCms: String(page()), contenuCms: attack }), 'contenuCms', 'cms_pages', 'idCms'],
-    ['a place to visit', 'lieux', () => ({ nomEntite: '<script>alert("t")</script>', idCategType: String(firstId('SELECT idCategType FROM entity_categories WHERE idVille = ? AND numType = 2', TOWN)), descriptionEntite: attack, latitudeEntite: '47.39', longitudeEntite: '0.68' }), 'descriptionEntite', 'entities', 'idEntite'],
+    ['an event', 'evenements', async () => ({ evenementAgenda: '<script>alert("t")</script>', idCategAgenda: String(await firstId('SELECT idCategAgenda FROM agenda_categories WHERE idVille = ?', TOWN)), dateAgenda__debut: '2099-10-01', descriptionAgenda: attack }), 'descriptionAgenda', 'agenda_events', 'idAgenda'],
+    ['a content page', 'pages', async () => ({ titreCms: '<script>alert("t")</script>', idCategCms: String(await page()), contenuCms: attack }), 'contenuCms', 'cms_pages', 'idCms'],
+    ['a place to visit', 'lieux', async () => ({ nomEntite: '<script>alert("t")</script>', idCategType: String(await firstId('SELECT idCategType FROM entity_categories WHERE idVille = ? AND numType = 2', TOWN)), descriptionEntite: attack, latitudeEntite: '47.39', longitudeEntite: '0.68' }), 'descriptionEntite', 'entities', 'idEntite'],
   ])('keeps %s’s text to harmless markup, its title as text on every page', async (_what, slug, form, column, table, key) => {
-    const created = await staff.post(admin(`${slug}/nouveau`), form(), { files: {} });
+    const created = await staff.post(admin(`${slug}/nouveau`), await form(), { files: {} });
     expect(created.status).toBe(303);
     const id = idFrom(created.location);
-    expect(raw().prepare(`SELECT ${column} FROM ${table} WHERE ${key} = ?`).pluck().get(id)).toBe(shown);
+    expect((await sqlOn(server).value(`SELECT ${column} FROM ${table} WHERE ${key} = ?`, id))).toBe(shown);
     for (const address of [admin(slug), admin(`${slug}/${id}`), admin(`${slug}/${id}/supprimer`)]) {
       const text = (await staff.get(address)).text;
       expect(text.replace(/"[^"]*"/g, '""'), address).not.toMatch(/<[^>]*\s(onerror|onclick)=/);

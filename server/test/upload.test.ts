@@ -9,7 +9,7 @@ import { migrateAll } from '../src/app.ts';
 import { loadAreas } from '../src/areas/index.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { findUpload } from '../src/http/upload.ts';
-import { staffCommand, startServerProcess, startTestServer, until, type ServerProcess, type TestServer } from './helpers.ts';
+import { staffCommand, startServerProcess, startTestServer, until, type ServerProcess, type TestServer, sqlOn, openTestDatabase } from './helpers.ts';
 
 // Photo uploads: what is stored is a decodable JPEG or PNG of sane size, every broken or aborted body
 // is a clean 4xx that leaves nothing behind, and a restart after a crash clears what was half-written.
@@ -223,14 +223,14 @@ describe('a restart after a crash', () => {
 
       second = await startTestServer({}, { dataDir });
       expect(stored(dataDir)).toEqual(['501.jpg', 'LISEZMOI.txt']);
-      const reportRow = () => second!.database.raw.prepare('SELECT sujet, commentaire, photo FROM reports WHERE nomImage = ?').get('500');
-      expect(reportRow()).toEqual({ sujet: 'Lampadaire éteint', commentaire: 'Rue Pasteur', photo: null });
+      const reportRow = async () => (await sqlOn(second!).get('SELECT sujet, commentaire, photo FROM reports WHERE nomImage = ?', '500'));
+      expect(await reportRow()).toEqual({ sujet: 'Lampadaire éteint', commentaire: 'Rue Pasteur', photo: null });
       expect(await findUpload(second.database.db, '500')).toBeUndefined();
       expect((await staffCommand(dataDir, 'reports', '--ville', '12')).stdout).toContain('photo: missing');
 
       // The photo sent again under its number becomes the report's photo.
       expect((await upload(second.base, '500', await picture(60, 40, 'png'))).status).toBe(200);
-      expect(reportRow()).toMatchObject({ photo: '500.png' });
+      expect(await reportRow()).toMatchObject({ photo: '500.png' });
       expect((await staffCommand(dataDir, 'reports', '--ville', '12')).stdout).toContain(`photo: ${path.join(uploadsOf(dataDir), '500.png')}`);
       // Unclaimed and partial numbers take a new upload.
       expect((await upload(second.base, '503', photo)).status).toBe(200);
@@ -242,27 +242,27 @@ describe('a restart after a crash', () => {
 
   it('carries the reports of a database made before photos could go missing over, photo and all', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-upgrade-'));
-    const database = openDatabase(path.join(dataDir, 'tessaly.sqlite'));
+    const database = await openTestDatabase(dataDir);
     try {
       const areas = await loadAreas();
       const shipped = areas.map((area) => (area.name === 'participation' ? { ...area, migrations: area.migrations!.filter((m) => m.version === 1) } : area));
       await migrateAll(database.db, shipped);
-      const run = (query: string, ...args: unknown[]) => database.raw.prepare(query).run(...args);
-      run("INSERT INTO towns (idVille, nomVille) VALUES (12, 'Montreval')");
-      run("INSERT INTO uploads VALUES ('600', '600.jpg', 'image/jpeg', 1234, '2026-01-05T10:00:00.000Z')");
-      run(`INSERT INTO reports (idVille, sujet, nomImage, photo, commentaire, latitude, longitude, uuid, typeSign, sousTypeSign, importanceSign, adresse, received_at, mail_status)
+      const run = (query: string, ...args: unknown[]) => sqlOn(database).run(query, ...args);
+      await run("INSERT INTO towns (idVille, nomVille) VALUES (12, 'Montreval')");
+      await run("INSERT INTO uploads VALUES ('600', '600.jpg', 'image/jpeg', 1234, '2026-01-05T10:00:00.000Z')");
+      await run(`INSERT INTO reports (idVille, sujet, nomImage, photo, commentaire, latitude, longitude, uuid, typeSign, sousTypeSign, importanceSign, adresse, received_at, mail_status)
         VALUES (12, 'Trou', '600', '600.jpg', 'Rue Haute', '47.39', '0.68', 'device-u', 'Voirie', 'Chaussée', 4, '', '2026-01-05T10:00:01.000Z', 'sent')`);
-      const report = () => database.raw.prepare("SELECT * FROM reports WHERE nomImage = '600'").get();
-      const before = report();
+      const report = async () => (await sqlOn(database).get("SELECT * FROM reports WHERE nomImage = '600'"));
+      const before = await report();
 
       await migrateAll(database.db, areas);
-      // every stored value carried over; the columns added since hold their starting values
-      expect(report()).toMatchObject(before as object);
-      expect(report()).toMatchObject({ status: 'nouveau', status_changed_at: null, secret_hash: null, public_message: '', duplicate_of: null });
-      run("DELETE FROM uploads WHERE nomimage = '600'");
-      expect(report()).toMatchObject({ sujet: 'Trou', photo: null });
-      run("INSERT INTO uploads VALUES ('600', '600.png', 'image/png', 99, '2026-01-06T10:00:00.000Z')");
-      expect(report()).toMatchObject({ photo: '600.png' });
+      // Every field it had is kept; later migrations only add columns.
+      expect(await report()).toMatchObject(before!);
+      expect(await report()).toMatchObject({ status: 'nouveau', status_changed_at: null, secret_hash: null, public_message: '', duplicate_of: null });
+      await run("DELETE FROM uploads WHERE nomimage = '600'");
+      expect(await report()).toMatchObject({ sujet: 'Trou', photo: null });
+      await run("INSERT INTO uploads VALUES ('600', '600.png', 'image/png', 99, '2026-01-06T10:00:00.000Z')");
+      expect(await report()).toMatchObject({ photo: '600.png' });
     } finally {
       await database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

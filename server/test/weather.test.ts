@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort, startTestServer, type TestServer } from './helpers.ts';
+import { freePort, startTestServer, type TestServer, sqlOn } from './helpers.ts';
 import { legacyCode, townOfQuery } from '../src/areas/weather/codes.ts';
 
 /** The app's query text for a town, as it goes on the wire. */
@@ -92,15 +92,15 @@ describe('weather query service', () => {
       WEATHER_FORECAST_URL: `${provider.base}/v1/forecast`,
     });
     // the towns this server knows besides the demo town: with their coordinates, or without (searched by name)
-    const addTown = server.database.raw.prepare('INSERT INTO towns (idVille, nomVille, latitudeVille, longitudeVille) VALUES (?, ?, ?, ?)');
-    addTown.run(20, 'Saint-Étienne-de-Chigny', '47.38', '0.53');
-    addTown.run(21, 'Tours', '47.39', '0.69');
-    addTown.run(22, 'Vouvray', '', '');
-    addTown.run(23, 'Nullepart', '', '');
-    addTown.run(24, 'Amboise', '47.41', '0.98');
-    addTown.run(25, ODD_TOWN, '47.17', '0.24');
-    addTown.run(26, 'Loches', 'n/a', '');
-    addTown.run(27, 'Montbazon', '', '');
+    const addTown = (...values: unknown[]) => sqlOn(server).run('INSERT INTO towns (idVille, nomVille, latitudeVille, longitudeVille) VALUES (?, ?, ?, ?)', ...values);
+    await addTown(20, 'Saint-Étienne-de-Chigny', '47.38', '0.53');
+    await addTown(21, 'Tours', '47.39', '0.69');
+    await addTown(22, 'Vouvray', '', '');
+    await addTown(23, 'Nullepart', '', '');
+    await addTown(24, 'Amboise', '47.41', '0.98');
+    await addTown(25, ODD_TOWN, '47.17', '0.24');
+    await addTown(26, 'Loches', 'n/a', '');
+    await addTown(27, 'Montbazon', '', '');
     const closedPort = await freePort();
     down = await startTestServer({
       WEATHER_GEOCODING_URL: `http://127.0.0.1:${closedPort}/v1/search`,
@@ -187,7 +187,7 @@ describe('weather query service', () => {
     const warnings: string[] = [];
     const spy = vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
     try {
-      down.database.raw.prepare('INSERT INTO towns (idVille, nomVille, latitudeVille, longitudeVille) VALUES (?, ?, ?, ?)').run(25, ODD_TOWN, '47.17', '0.24');
+      await sqlOn(down).run('INSERT INTO towns (idVille, nomVille, latitudeVille, longitudeVille) VALUES (?, ?, ?, ?)', 25, ODD_TOWN, '47.17', '0.24');
       expect((await yql(down.base, wireQuery(ODD_TOWN))).status).toBe(502);
     } finally {
       spy.mockRestore();

@@ -2,7 +2,7 @@
 //   npm run jobs -- list             jobs waiting, running or failed
 //   npm run jobs -- retry <id>       puts a failed job back in line, with its attempts counted afresh
 import fs from 'node:fs';
-import { dataPaths, migrateAll } from '../app.ts';
+import { databaseTarget, dataPaths, migrateAll } from '../app.ts';
 import { loadAreas } from '../areas/index.ts';
 import { openDatabase } from '../db/connection.ts';
 import { listJobs, retryJob, type Job } from '../db/jobs.ts';
@@ -25,8 +25,8 @@ try {
   if (error instanceof SettingsError) fail(`Setting error: ${error.message}`);
   throw error;
 }
-const paths = dataPaths(settings.dataDir);
-if (!fs.existsSync(paths.database)) fail(`No database in ${settings.dataDir}: start the server once, or set DATA_DIR to the server's data folder.`, 1);
+const paths = dataPaths(settings.dataDir, settings.filesDir);
+if (!settings.database.url && !fs.existsSync(paths.database)) fail(`No database in ${settings.dataDir}: start the server once, or set DATA_DIR to the server's data folder.`, 1);
 
 function describe(job: Job): string[] {
   const when = job.state === 'pending' ? `next try ${job.run_at}`
@@ -41,7 +41,7 @@ function describe(job: Job): string[] {
 
 if (command === 'list') {
   // Read only: listing never changes what the server is working on.
-  const database = openDatabase(paths.database, { readonly: true });
+  const database = openDatabase(databaseTarget(settings), { readonly: true });
   try {
     const known = (await database.db.introspection.getTables()).some((t) => t.name === 'jobs');
     const jobs = known ? await listJobs(database.db, ['failed', 'pending', 'running']) : [];
@@ -54,7 +54,7 @@ if (command === 'list') {
     await database.close();
   }
 } else {
-  const database = openDatabase(paths.database);
+  const database = openDatabase(databaseTarget(settings));
   try {
     await migrateAll(database.db, await loadAreas());
     if (!(await retryJob(database.db, Number(id)))) fail(`No failed or waiting job ${id}.`, 1);

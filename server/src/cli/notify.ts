@@ -2,7 +2,7 @@
 //   npm run notify -- --ville 12 --kind actualites --title "…" --message "…" [--url uneActualite.html?actu=3]
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { dataPaths, migrateAll, townExists } from '../app.ts';
+import { databaseTarget, dataPaths, migrateAll, townExists } from '../app.ts';
 import { loadAreas } from '../areas/index.ts';
 import { checkOutgoing, storeAndSend } from '../areas/push/send.ts';
 import { readPushHosts, readVapidKeys } from '../areas/push/settings.ts';
@@ -35,10 +35,10 @@ const problem = checkOutgoing(notification);
 if (problem) fail(2, problem, usage);
 
 const settings = readSettings();
-const paths = dataPaths(settings.dataDir);
-if (!fs.existsSync(paths.database)) fail(1, `No database in ${settings.dataDir}: start the server once, or set DATA_DIR to the server's data folder.`);
+const paths = dataPaths(settings.dataDir, settings.filesDir);
+if (!settings.database.url && !fs.existsSync(paths.database)) fail(1, `No database in ${settings.dataDir}: start the server once, or set DATA_DIR to the server's data folder.`);
 
-const { db, close } = openDatabase(paths.database);
+const { db, close } = openDatabase(databaseTarget(settings));
 try {
   await migrateAll(db, await loadAreas());
   if (!(await townExists(db, notification.idVille))) fail(1, `No town ${notification.idVille} in this database.`);

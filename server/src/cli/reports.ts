@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { POSITIVE_SHARE } from '@tessaly/protocol';
-import { dataPaths } from '../app.ts';
+import { databaseTarget, dataPaths } from '../app.ts';
 import type { ParticipationTables } from '../areas/participation/tables.ts';
 import { openDatabase } from '../db/connection.ts';
 import { readSettings } from '../settings.ts';
@@ -30,10 +30,10 @@ if (values.since !== undefined) {
 }
 
 const settings = readSettings();
-const paths = dataPaths(settings.dataDir);
-if (!fs.existsSync(paths.database)) fail(`No database in ${settings.dataDir} (set DATA_DIR).`);
+const paths = dataPaths(settings.dataDir, settings.filesDir);
+if (!settings.database.url && !fs.existsSync(paths.database)) fail(`No database in ${settings.dataDir} (set DATA_DIR).`);
 // Read only: listing must never change what was received.
-const database = openDatabase(paths.database, { readonly: true });
+const database = openDatabase(databaseTarget(settings), { readonly: true });
 const q = database.db.withTables<ParticipationTables>();
 // A data folder made before the participation area has neither table.
 const tables = new Set((await database.db.introspection.getTables()).map((t) => t.name));

@@ -21,6 +21,10 @@ try {
   if (error instanceof SettingsError) fail(2, `Setting error: ${error.message}`);
   throw error;
 }
+// This command copies a SQLite data folder; a PostgreSQL database is saved with its own tools.
+// It copies the files of the data folder itself: a files folder set apart would be left out.
+if (settings.filesDir !== settings.dataDir) fail(1, `Restore failed: FILES_DIR is set apart from DATA_DIR; this command copies only a data folder that holds its files.`);
+if (settings.database.url) fail(1, `Restore failed: DATABASE_URL names a PostgreSQL database; save it with pg_dump (and restore with pg_restore), and the files folder (FILES_DIR) with it.`);
 try {
   const { manifest, keptAside } = await restoreDataFolder(parsed.positionals[0]!, settings.dataDir, { force: parsed.values.force });
   print(`Restored the backup of ${manifest.createdAt} into ${settings.dataDir}.`);

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Generated, Selectable } from 'kysely';
 import type { Db, Migration } from './connection.ts';
+import { isSqlite } from './portable.ts';
 
 /**
  * The one table for slow follow-up work (mail now; push, purges and renderings later). A job is
@@ -81,7 +82,11 @@ export async function claimJob(db: Db, kinds: string[], leaseMs: number, now = n
   ]);
   return jobsOf(db).updateTable('jobs')
     .set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1), locked_until: iso(now.getTime() + leaseMs) }))
-    .where('id', '=', (eb) => eb.selectFrom('jobs').select('id').where(due).orderBy('run_at').orderBy('id').limit(1))
+    .where('id', '=', (eb) => {
+      const oldest = eb.selectFrom('jobs').select('id').where(due).orderBy('run_at').orderBy('id').limit(1);
+      // Servers sharing a PostgreSQL database pass over the job another one is taking.
+      return isSqlite(db) ? oldest : oldest.forUpdate().skipLocked();
+    })
     // Checked again on the row itself: where the select and the update do not happen at once, a row
     // another worker took in between is left alone.
     .where(due)

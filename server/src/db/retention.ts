@@ -1,6 +1,7 @@
 import type { Area, AreaContext } from '../areas/area.ts';
 import { enqueueJob, type JobHandler, type JobWorker } from './jobs.ts';
 import type { Db } from './connection.ts';
+import { lockForTransaction } from './portable.ts';
 
 /**
  * What residents leave is kept for a limited time, as the legal notice promises: each area that stores
@@ -28,10 +29,16 @@ export function cutoff(days: number, now: Date): Date | null {
 type PurgeTables = { jobs: { kind: string; state: string } };
 
 /** Plans the first purge (at once) unless one is already planned or running. */
+/** Servers starting together on one database plan the first purge one after the other. */
+const PLAN_LOCK = 0x7e55a2;
+
 async function planFirst(db: Db): Promise<void> {
-  const planned = await db.withTables<PurgeTables>().selectFrom('jobs').select('kind')
-    .where('kind', '=', PURGE_JOB).where('state', 'in', ['pending', 'running']).executeTakeFirst();
-  if (!planned) await enqueueJob(db, PURGE_JOB, {});
+  await db.transaction().execute(async (trx) => {
+    await lockForTransaction(trx, PLAN_LOCK);
+    const planned = await trx.withTables<PurgeTables>().selectFrom('jobs').select('kind')
+      .where('kind', '=', PURGE_JOB).where('state', 'in', ['pending', 'running']).executeTakeFirst();
+    if (!planned) await enqueueJob(trx, PURGE_JOB, {});
+  });
 }
 
 /** Registers the daily purge of every area that purges, and plans its first run. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Area, AreaContext, SeedContext } from '../areas/area.ts';
 import type { Migration } from '../db/connection.ts';
+import { lockForTransaction } from '../db/portable.ts';
 import { confinedPath } from '../http/files.ts';
 import { pdfLib } from './pdf.ts';
 
@@ -11,6 +12,9 @@ export const DEMO_TOWN = 12;
 export const demoMigrations: Migration[] = [
   { version: 1, up: ['CREATE TABLE IF NOT EXISTS demo_seeds (area TEXT PRIMARY KEY, seeded_at TEXT NOT NULL)'] },
 ];
+
+/** Servers starting together on one database seed one after the other. */
+const SEED_LOCK = 0x7e55a3;
 
 type DemoTables = { demo_seeds: { area: string; seeded_at: string } };
 
@@ -39,7 +43,11 @@ export async function seedDemo(areas: Area[], context: AreaContext, now = new Da
     // The rows of a seed that fails are rolled back; the files it created are removed with them.
     const created: string[] = [];
     try {
-      await context.db.transaction().execute(async (trx) => {
+      const seededHere = await context.db.transaction().execute(async (trx) => {
+        // Servers starting together on one database seed one after the other; the later ones find it done.
+        await lockForTransaction(trx, SEED_LOCK);
+        const already = await trx.withTables<DemoTables>().selectFrom('demo_seeds').select('area').where('area', '=', area.name).executeTakeFirst();
+        if (already) return false;
         const seedContext: SeedContext = {
           ...context,
           db: trx,
@@ -50,7 +58,9 @@ export async function seedDemo(areas: Area[], context: AreaContext, now = new Da
         };
         await area.seed!(seedContext);
         await trx.withTables<DemoTables>().insertInto('demo_seeds').values({ area: area.name, seeded_at: now.toISOString() }).execute();
+        return true;
       });
+      if (!seededHere) continue;
     } catch (error) {
       await Promise.all(created.map((file) => fs.promises.rm(file, { force: true })));
       throw error;

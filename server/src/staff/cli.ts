@@ -7,7 +7,7 @@
 //   npm run staff -- address add --town 12 --host appli.ville.fr [--prefix /ville]   (list; remove --host … [--prefix …])
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { dataPaths, migrateAll, townExists } from '../app.ts';
+import { databaseTarget, dataPaths, migrateAll, townExists } from '../app.ts';
 import { loadAreas } from '../areas/index.ts';
 import { fail, print } from '../cli/output.ts';
 import { openDatabase } from '../db/connection.ts';
@@ -99,9 +99,9 @@ try {
   if (error instanceof SettingsError) fail(2, `Setting error: ${error.message}`);
   throw error;
 }
-const paths = dataPaths(settings.dataDir);
-if (!fs.existsSync(paths.database)) fail(1, `No database in ${settings.dataDir}: start the server once, or set DATA_DIR to the server's data folder.`);
-const { db, close } = openDatabase(paths.database);
+const paths = dataPaths(settings.dataDir, settings.filesDir);
+if (!settings.database.url && !fs.existsSync(paths.database)) fail(1, `No database in ${settings.dataDir}: start the server once, or set DATA_DIR to the server's data folder.`);
+const { db, close } = openDatabase(databaseTarget(settings));
 
 try {
   await migrateAll(db, await loadAreas());

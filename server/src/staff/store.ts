@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DataPaths } from '../areas/area.ts';
 import { isConstraintViolation, MAX_ROWS, type Db } from '../db/connection.ts';
+import { textPosition } from '../db/portable.ts';
 import { confinedPath } from '../http/files.ts';
 import type { Account } from './accounts.ts';
 import { diff, recordChange } from './audit.ts';
@@ -43,8 +44,8 @@ export async function listRecords(db: Db, fam: Family, idVille: number, query: L
   const filtered = () => {
     let q = ofTown(db, fam, idVille);
     if (needle && searchColumns.length) {
-      // instr on lower-cased text: no pattern characters to escape in what was typed.
-      q = q.where((eb) => eb.or(searchColumns.map((c) => eb(eb.fn('instr', [eb.fn('lower', [eb.ref(c)]), eb.val(needle)]), '>', 0))));
+      // The position in lower-cased text: no pattern characters to escape in what was typed.
+      q = q.where((eb) => eb.or(searchColumns.map((c) => eb(textPosition(db, eb, eb.fn('lower', [eb.ref(c)]), eb.val(needle)), '>', 0))));
     }
     return q;
   };

@@ -1,5 +1,7 @@
-import type { Generated } from 'kysely';
+import crypto from 'node:crypto';
+import { sql, type Generated } from 'kysely';
 import type { Migration } from '../db/connection.ts';
+import { postgresStatement } from '../db/portable.ts';
 
 /** A town role: editor (content), moderator (participation), publisher (notifications). */
 export type TownRole = 'editor' | 'moderator' | 'publisher';
@@ -82,10 +84,7 @@ export type StaffTables = {
   staff_keys: KeyTable;
 };
 
-export const staffMigrations: Migration[] = [
-  {
-    version: 1,
-    up: [
+const staffTables: string[] = [
       `CREATE TABLE staff_accounts (
         id INTEGER PRIMARY KEY,
         email TEXT NOT NULL UNIQUE,
@@ -137,7 +136,16 @@ export const staffMigrations: Migration[] = [
       'CREATE INDEX staff_audit_account ON staff_audit (account_id, id)',
       // The key of the forms' tokens, made once per database.
       'CREATE TABLE staff_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)',
-      "INSERT INTO staff_keys (name, value) VALUES ('csrf', lower(hex(randomblob(32))))",
-    ],
+];
+
+export const staffMigrations: Migration[] = [
+  {
+    version: 1,
+    up: [...staffTables, "INSERT INTO staff_keys (name, value) VALUES ('csrf', lower(hex(randomblob(32))))"],
+    // PostgreSQL has no random bytes without an extension: the key comes from the server's own source.
+    async postgres(db) {
+      for (const statement of staffTables) await sql.raw(postgresStatement(statement)).execute(db);
+      await db.withTables<StaffTables>().insertInto('staff_keys').values({ name: 'csrf', value: crypto.randomBytes(32).toString('hex') }).execute();
+    },
   },
 ];

@@ -93,8 +93,9 @@ export async function seedNews(context: SeedContext): Promise<void> {
   for (const k of KINDS) {
     const names = k.kind === 'sport' ? SPORT_CATEGORIES : CULTURE_CATEGORIES;
     for (const [rang, name] of names.entries()) {
-      const r = await kindDb.insertInto(k.categoryTable).values({ idVille, [`nomCategActu${k.suffix}`]: name, rang }).executeTakeFirstOrThrow();
-      streamCategoryIds[k.kind].push(Number(r.insertId));
+      const key = `idCategActu${k.suffix}`;
+      const r = await kindDb.insertInto(k.categoryTable).values({ idVille, [`nomCategActu${k.suffix}`]: name, rang }).returning(key).executeTakeFirstOrThrow();
+      streamCategoryIds[k.kind].push(Number((r as Record<string, unknown>)[key]));
     }
   }
 

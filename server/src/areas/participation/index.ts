@@ -130,6 +130,17 @@ const participation: Area = {
         await run(`CREATE TRIGGER reports_photo_arrived AFTER INSERT ON uploads
           BEGIN UPDATE reports SET photo = NEW.file WHERE nomImage = NEW.nomimage; END`);
       },
+      // PostgreSQL changes the column and the reference in place; its triggers call a function.
+      postgres: [
+        'ALTER TABLE reports ALTER COLUMN photo DROP NOT NULL',
+        'ALTER TABLE reports DROP CONSTRAINT "reports_nomImage_fkey"',
+        `CREATE FUNCTION reports_photo_lost() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN UPDATE reports SET photo = NULL WHERE "nomImage" = OLD.nomimage; RETURN NULL; END $$`,
+        'CREATE TRIGGER reports_photo_lost AFTER DELETE ON uploads FOR EACH ROW EXECUTE FUNCTION reports_photo_lost()',
+        `CREATE FUNCTION reports_photo_arrived() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN UPDATE reports SET photo = NEW.file WHERE "nomImage" = NEW.nomimage; RETURN NULL; END $$`,
+        'CREATE TRIGGER reports_photo_arrived AFTER INSERT ON uploads FOR EACH ROW EXECUTE FUNCTION reports_photo_arrived()',
+      ],
     },
     // Lists read by town in their order.
     {
