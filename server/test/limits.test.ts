@@ -229,9 +229,9 @@ describe('HEAD on routes that store something', () => {
   const count = async (table: string) => ((await sqlOn(server).get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
   it.each(WRITES.map(([method, url]) => [method, url.split('?')[0]]))('answers HEAD %s %s without running it', async (method, url) => {
-    const before = count('reports');
+    const before = await count('reports');
     const answer = await fetch(server.base + url, { method: 'HEAD' });
-    expect(count('reports')).toBe(before);
+    expect(await count('reports')).toBe(before);
     // The standard reads requests at the address it creates them: HEAD there is that read.
     if (isOpen311(url)) return expect(answer.status).toBe(400);
     // A GET write says which method it takes; a POST write has no HEAD at all.
