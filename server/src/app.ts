@@ -11,6 +11,7 @@ import { loadAreas } from './areas/index.ts';
 import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connection.ts';
 import { jobMigrations, JobWorker } from './db/jobs.ts';
 import { scheduleRetention } from './db/retention.ts';
+import { AnswerCache } from './http/answerCache.ts';
 import { installCors } from './http/cors.ts';
 import { answerFrameworkError, installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
@@ -127,6 +128,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     requireTown: knownTowns(db),
     jobs: worker,
     mailer,
+    answers: new AnswerCache(),
   };
   if (options.seed ?? settings.seedDemo) await seedDemo(areas, context, options.now);
   for (const area of areas) {
@@ -204,6 +206,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
       await worker.stop();
       mailer.close();
       requestLog.close();
+      context.answers.close();
       await database.close();
     },
   };
