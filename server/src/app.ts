@@ -11,7 +11,7 @@ import { loadAreas } from './areas/index.ts';
 import { migrate, openDatabase, type Db, type OpenDatabase } from './db/connection.ts';
 import { jobMigrations, JobWorker } from './db/jobs.ts';
 import { scheduleRetention } from './db/retention.ts';
-import { AnswerCache } from './http/answerCache.ts';
+import { AnswerCache, TEXT_COMPRESSION } from './http/answerCache.ts';
 import { installCors } from './http/cors.ts';
 import { answerFrameworkError, installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
@@ -186,9 +186,9 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   // Registered after the file, thumbnail, upload and app routes: pictures gain nothing from it, the
   // upload reads its body as it streams in, and the built app's files come compressed at build time.
   await app.register(compress, {
-    threshold: 1024,
+    threshold: TEXT_COMPRESSION.threshold,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: TEXT_COMPRESSION.brotliQuality } },
   });
   for (const area of areas) await area.routes?.(app, context);
   await registerStaff(app, context);

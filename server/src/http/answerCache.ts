@@ -9,6 +9,13 @@
  * ends.
  */
 
+import zlib from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncodings, type Encoding } from './files.ts';
+
+/** Text answers from this size on travel compressed, brotli at a quality that costs little per answer. */
+export const TEXT_COMPRESSION = { threshold: 1024, brotliQuality: 4 } as const;
+
 /** How long an answer is kept at most: the delay a change made by another process can take to show. */
 export const ANSWER_LIFETIME_MS = 1000;
 /** Answers kept at most; beyond that the oldest go (page marks make the keys many, not the towns). */
@@ -17,6 +24,14 @@ const MAX_ANSWERS = 2000;
 interface Kept {
   body: Buffer;
   until: number;
+  /** Its compressed forms, each made when first asked for. */
+  encoded: Partial<Record<Encoding, Buffer>>;
+}
+
+function compress(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: TEXT_COMPRESSION.brotliQuality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : zlib.gzipSync(body);
 }
 
 const caches = new Set<AnswerCache>();
@@ -35,11 +50,36 @@ export class AnswerCache {
     caches.add(this);
   }
 
-  /** The kept answer of a key, while it lives. */
+  /**
+   * Sends the kept answer of a key, while it lives, in the form the client takes (compressed ones
+   * made once); false when there is none.
+   */
+  send(key: string, request: FastifyRequest, reply: FastifyReply, contentType: string): boolean {
+    const kept = this.live(key);
+    if (!kept) return false;
+    reply.type(contentType);
+    if (kept.body.length >= TEXT_COMPRESSION.threshold) {
+      reply.header('Vary', 'Accept-Encoding');
+      const encoding = acceptedEncodings(request.headers['accept-encoding'])[0];
+      if (encoding) {
+        // Marked as encoded, so that the compression of other answers leaves it as it is.
+        reply.header('Content-Encoding', encoding);
+        reply.send((kept.encoded[encoding] ??= compress(kept.body, encoding)));
+        return true;
+      }
+    }
+    reply.send(kept.body);
+    return true;
+  }
+
+  /** The kept answer's bytes, while it lives. */
   get(key: string): Buffer | undefined {
+    return this.live(key)?.body;
+  }
+
+  private live(key: string): Kept | undefined {
     const kept = this.answers.get(key);
-    if (!kept) return undefined;
-    if (kept.until > Date.now()) return kept.body;
+    if (!kept || kept.until > Date.now()) return kept;
     this.answers.delete(key);
     return undefined;
   }
@@ -53,7 +93,7 @@ export class AnswerCache {
   set(key: string, body: Buffer, mark: number): void {
     if (mark !== this.generation) return;
     if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
-    this.answers.set(key, { body, until: Date.now() + this.lifetimeMs });
+    this.answers.set(key, { body, until: Date.now() + this.lifetimeMs, encoded: {} });
   }
 
   clear(): void {

@@ -107,17 +107,15 @@ export function route<N extends EndpointName>(app: FastifyInstance, name: N, opt
       for (const field of byteParams) if (typeof params[field] === 'string') params[field] = repairByteText(params[field]);
       const { cache } = options;
       const key = cache ? `${name}?${JSON.stringify(params)}` : '';
-      const kept = cache?.get(key);
-      if (kept) return reply.type(contentType).send(kept);
+      if (cache?.send(key, request, reply, contentType)) return reply;
       const mark = cache?.mark() ?? 0;
       let data: unknown = await options.handler(params as ParamsOf<N>, request, reply);
       if (reply.sent) return reply;
       if (description.byteFields.length) data = encodeAnswer(data, description.byteFields);
       const text = JSON.stringify(data ?? null);
       if (!cache) return reply.type(contentType).send(text);
-      const body = Buffer.from(text);
-      cache.set(key, body, mark);
-      return reply.type(contentType).send(body);
+      cache.set(key, Buffer.from(text), mark);
+      return reply.type(contentType).send(text);
     },
   });
 }
