@@ -1,4 +1,4 @@
-import { ACTION, SCRIPT, SCRIPT_FOLDER } from '@tessaly/protocol';
+import { ACTION, FIRST_PAGE_MARK, SCRIPT, SCRIPT_FOLDER } from '@tessaly/protocol';
 import { newsListPath, type Scaled } from '../context.ts';
 import type { Filled } from '../fill.ts';
 import { alternate, compare, median, quantile, type BenchCase, type Row } from '../lib.ts';
@@ -10,7 +10,19 @@ const AT_MOST = 1.2;
 const rowsOf = (n: number) => (n >= 1e6 && n % 1e6 === 0 ? `${n / 1e6}M` : n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n));
 const versus = (s: Scaled) => `${rowsOf(s.large.rows)} vs ${rowsOf(s.small.rows)} rows`;
 
-const markOf = (mark: { lastIdActu: number; lastDateActu: string }) => `&lastIdActu=${mark.lastIdActu}&lastDateActu=${encodeURIComponent(mark.lastDateActu)}`;
+type Mark = { lastIdActu: number; lastDateActu: string };
+const markOf = (mark: Mark) => `&lastIdActu=${mark.lastIdActu}&lastDateActu=${encodeURIComponent(mark.lastDateActu)}`;
+
+/**
+ * The server keeps the answer of a page for a moment (dropped by every back-office change), so the
+ * same address asked again measures that kept answer, not the query. A series walks this many marks of
+ * the same depth (more than the server keeps), each asked once per walk: every request runs the query.
+ */
+const WALK = 5000;
+const walk = (base: string, mark: Mark, step: 1 | -1) =>
+  Array.from({ length: WALK }, (_, i) => `${base}${markOf({ lastIdActu: mark.lastIdActu + step * i, lastDateActu: mark.lastDateActu })}`);
+/** A mark above every record: the first page, through the query of any other page. */
+const ABOVE_ALL: Mark = { lastIdActu: FIRST_PAGE_MARK, lastDateActu: '9999-12-31 23:59:59' };
 
 /**
  * Whether the town news list is paged (takes a page mark). Every route accepts exactly the parameters
@@ -40,16 +52,17 @@ const newsAtScale: BenchCase = {
     const name = `town news list, ${versus(scaled)} (${ACTION.actualitesByVille})`;
 
     const firstPage = (s: ContentServer) => `${s.base}${newsListPath}`;
-    const deepPage = (s: ContentServer & Filled) => `${s.base}${newsListPath}${markOf(s.deepMark)}`;
-    const series = async (url: string) => {
-      const { times, errors } = await probe.timed([url], { seconds, min: fewestRequests });
-      if (errors) throw new Error(`${errors} requests of ${url} failed`);
+    const firstPages = (s: ContentServer) => (paged ? walk(firstPage(s), ABOVE_ALL, -1) : [firstPage(s)]);
+    const deepPages = (s: ContentServer & Filled) => walk(firstPage(s), s.deepMark, 1);
+    const series = async (urls: string[]) => {
+      const { times, errors } = await probe.timed(urls, { seconds, min: fewestRequests });
+      if (errors) throw new Error(`${errors} requests of ${urls[0]} failed`);
       return { ms: median(times) };
     };
     const rows: Row[] = [];
     const pages = paged
-      ? [['first page', firstPage], ['deep page, 90 % down the list', deepPage]] as const
-      : [['whole answer (not paged)', firstPage]] as const;
+      ? [['first page', firstPages], ['deep page, 90 % down the list', deepPages]] as const
+      : [['whole answer (not paged)', firstPages]] as const;
     for (const [figure, address] of pages) {
       await series(address(small));
       const m = await alternate(rounds, { small: () => series(address(small)), large: () => series(address(large)) });
@@ -60,7 +73,7 @@ const newsAtScale: BenchCase = {
     const meanwhile = async (s: ContentServer) => {
       const [town, list] = await Promise.all([
         probe.timed([`${s.base}${townRecordPath}`], { seconds, min: fewestRequests + 2 }),
-        background.timed([firstPage(s)], { seconds, min: 1, parallel: 2 }),
+        background.timed(firstPages(s), { seconds, min: 1, parallel: 2 }),
       ]);
       if (town.errors || list.errors) throw new Error(`${town.errors + list.errors} requests failed while the list was asked`);
       return { p99: quantile(town.times, 0.99) };
