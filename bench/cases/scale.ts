@@ -1,5 +1,5 @@
-import { ACTION, FIRST_PAGE_MARK, SCRIPT, SCRIPT_FOLDER } from '@tessaly/protocol';
-import { newsListPath, type Scaled } from '../context.ts';
+import { ACTION, SCRIPT, SCRIPT_FOLDER } from '@tessaly/protocol';
+import { firstPageWalk, markOf, newsListPath, pageWalk, type Scaled } from '../context.ts';
 import type { Filled } from '../fill.ts';
 import { alternate, compare, median, quantile, type BenchCase, type Row } from '../lib.ts';
 import { rawGet, TOWN, townRecordPath, type ContentServer } from '../processes.ts';
@@ -9,20 +9,6 @@ const AT_MOST = 1.2;
 
 const rowsOf = (n: number) => (n >= 1e6 && n % 1e6 === 0 ? `${n / 1e6}M` : n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n));
 const versus = (s: Scaled) => `${rowsOf(s.large.rows)} vs ${rowsOf(s.small.rows)} rows`;
-
-type Mark = { lastIdActu: number; lastDateActu: string };
-const markOf = (mark: Mark) => `&lastIdActu=${mark.lastIdActu}&lastDateActu=${encodeURIComponent(mark.lastDateActu)}`;
-
-/**
- * The server keeps the answer of a page for a moment (dropped by every back-office change), so the
- * same address asked again measures that kept answer, not the query. A series walks this many marks of
- * the same depth (more than the server keeps), each asked once per walk: every request runs the query.
- */
-const WALK = 5000;
-const walk = (base: string, mark: Mark, step: 1 | -1) =>
-  Array.from({ length: WALK }, (_, i) => `${base}${markOf({ lastIdActu: mark.lastIdActu + step * i, lastDateActu: mark.lastDateActu })}`);
-/** A mark above every record: the first page, through the query of any other page. */
-const ABOVE_ALL: Mark = { lastIdActu: FIRST_PAGE_MARK, lastDateActu: '9999-12-31 23:59:59' };
 
 /**
  * Whether the town news list is paged (takes a page mark). Every route accepts exactly the parameters
@@ -52,8 +38,8 @@ const newsAtScale: BenchCase = {
     const name = `town news list, ${versus(scaled)} (${ACTION.actualitesByVille})`;
 
     const firstPage = (s: ContentServer) => `${s.base}${newsListPath}`;
-    const firstPages = (s: ContentServer) => (paged ? walk(firstPage(s), ABOVE_ALL, -1) : [firstPage(s)]);
-    const deepPages = (s: ContentServer & Filled) => walk(firstPage(s), s.deepMark, 1);
+    const firstPages = (s: ContentServer) => (paged ? firstPageWalk(firstPage(s)) : [firstPage(s)]);
+    const deepPages = (s: ContentServer & Filled) => pageWalk(firstPage(s), s.deepMark, 1);
     const series = async (urls: string[]) => {
       const { times, errors } = await probe.timed(urls, { seconds, min: fewestRequests });
       if (errors) throw new Error(`${errors} requests of ${urls[0]} failed`);
