@@ -59,10 +59,11 @@ export class AnswerCache {
     if (!kept) return false;
     reply.type(contentType);
     if (kept.body.length >= TEXT_COMPRESSION.threshold) {
-      reply.header('Vary', 'Accept-Encoding');
       const encoding = acceptedEncodings(request.headers['accept-encoding'])[0];
       if (encoding) {
-        // Marked as encoded, so that the compression of other answers leaves it as it is.
+        // The headers of a compressed answer, as the compression of the other answers sets them;
+        // marked as encoded, so that it leaves this one as it is.
+        reply.header('Vary', 'Accept-Encoding');
         reply.header('Content-Encoding', encoding);
         reply.send((kept.encoded[encoding] ??= compress(kept.body, encoding)));
         return true;
