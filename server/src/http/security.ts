@@ -21,17 +21,16 @@ export const APP_CONTENT_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ');
 
-const DEFAULTS: [string, string][] = [
-  ['content-security-policy', APP_CONTENT_POLICY],
-  ['x-content-type-options', 'nosniff'],
-  ['referrer-policy', 'strict-origin-when-cross-origin'],
-];
+const DEFAULTS: Record<string, string> = {
+  'content-security-policy': APP_CONTENT_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+};
 
 /** Security headers on every answer that has not set its own (the back office sets stricter ones). */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  // A callback, not a promise: it runs on every answer.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    for (const [name, value] of DEFAULTS) if (!reply.hasHeader(name)) reply.header(name, value);
-    done(null, payload);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    for (const [name, value] of Object.entries(DEFAULTS)) if (!reply.hasHeader(name)) reply.header(name, value);
+    return payload;
   });
 }
