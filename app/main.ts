@@ -1,3 +1,4 @@
+import './earlyRequests.ts';
 import './core/frame/frame.css';
 import 'virtual:tessaly-theme';
 import './themes/sections.css';

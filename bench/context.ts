@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { ACTION, ACTION_FOLDER, SCRIPT, SCRIPT_FOLDER } from '@tessaly/protocol';
+import { ACTION, ACTION_FOLDER, FIRST_PAGE_MARK, SCRIPT, SCRIPT_FOLDER } from '@tessaly/protocol';
 import { landscapeSvg } from '../server/src/seed/pictures.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { createAccount } from '../server/src/staff/accounts.ts';
@@ -35,6 +35,20 @@ const BLANK_SCRIPT_JS = `fetch('/${SCRIPT_FOLDER}/${SCRIPT.getVilleById}?idVille
 `;
 
 export const newsListPath = `/${ACTION_FOLDER}/${ACTION.actualitesByVille}?idVille=${TOWN}`;
+
+export type PageMark = { lastIdActu: number; lastDateActu: string };
+export const markOf = (mark: PageMark) => `&lastIdActu=${mark.lastIdActu}&lastDateActu=${encodeURIComponent(mark.lastDateActu)}`;
+
+/**
+ * The server keeps the answer of a news page for a moment (dropped by every back-office change), so
+ * the same address asked again measures that kept answer, not the query. A series that is to measure
+ * the query walks this many marks of the same depth (more than the server keeps), each once a walk.
+ */
+const WALK = 5000;
+export const pageWalk = (list: string, mark: PageMark, step: 1 | -1) =>
+  Array.from({ length: WALK }, (_, i) => `${list}${markOf({ lastIdActu: mark.lastIdActu + step * i, lastDateActu: mark.lastDateActu })}`);
+/** The first page through the query of any other page: marks above every record. */
+export const firstPageWalk = (list: string) => pageWalk(list, { lastIdActu: FIRST_PAGE_MARK, lastDateActu: '9999-12-31 23:59:59' }, -1);
 
 export interface Standard {
   /** The server as deployed: request log on. */

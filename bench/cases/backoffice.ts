@@ -1,5 +1,5 @@
 import { ACTION } from '@tessaly/protocol';
-import { BACK_OFFICE_EVENTS, newsListPath, STANDARD_NEWS_ROWS } from '../context.ts';
+import { BACK_OFFICE_EVENTS, firstPageWalk, newsListPath, STANDARD_NEWS_ROWS } from '../context.ts';
 import { alternate, compare, median, type BenchCase } from '../lib.ts';
 import { rawGet, TOWN } from '../processes.ts';
 
@@ -22,14 +22,16 @@ const backOfficeList: BenchCase = {
     const { server, cookie } = await context.backOffice();
     const list = `${server.base}/admin/villes/${TOWN}/evenements`;
     const lastPage = `${list}?page=${Math.ceil(BACK_OFFICE_EVENTS / 25)}`;
-    const appList = `${server.base}${newsListPath}`;
+    // The app's list answered from the database each time, as the back-office page is: no kept answer.
+    const appList = firstPageWalk(`${server.base}${newsListPath}`);
     // The page really is the list, signed in: not the sign-in page it would be without the session.
     const page = await rawGet(list, { cookie, accept: 'text/html' });
     if (page.status !== 200 || !page.body.toString('utf8').includes(`${BACK_OFFICE_EVENTS} éléments`)) throw new Error(`the back-office list answered ${page.status}, not the list of ${BACK_OFFICE_EVENTS} events`);
     const probe = context.generator();
-    const series = async (url: string, headers?: Record<string, string>) => {
-      const { times, errors } = await probe.timed([url], { seconds, min: fewestRequests }, headers);
-      if (errors) throw new Error(`${errors} requests of ${url} failed`);
+    const series = async (url: string | string[], headers?: Record<string, string>) => {
+      const urls = [url].flat();
+      const { times, errors } = await probe.timed(urls, { seconds, min: fewestRequests }, headers);
+      if (errors) throw new Error(`${errors} requests of ${urls[0]} failed`);
       return { ms: median(times) };
     };
     const signedIn = { cookie, accept: 'text/html' };

@@ -7,8 +7,8 @@ import { alternate, compare, median, type BenchCase } from '../lib.ts';
 /**
  * When a page counts as ready, checked at every change of the page, every picture load and every end
  * of a transition, and the moment (ms since the navigation started) kept in `window.__readyAt`.
- * - the home screen, as a person sees it: the preloader is gone and the page has slid into place
- *   (its 200 ms slide included), the town name is shown and the banner picture has loaded;
+ * - the home screen, as a person sees it: the preloader is gone and the page is in place (the first
+ *   screen of a start has no slide to wait for), the town name is shown and the banner has loaded;
  * - the blank page: the town name it fetched is shown.
  */
 const READY = {

@@ -1,5 +1,5 @@
 import { ACTION, SCRIPT, SCRIPT_FOLDER } from '@tessaly/protocol';
-import { newsListPath, type Scaled } from '../context.ts';
+import { firstPageWalk, markOf, newsListPath, pageWalk, type Scaled } from '../context.ts';
 import type { Filled } from '../fill.ts';
 import { alternate, compare, median, quantile, type BenchCase, type Row } from '../lib.ts';
 import { rawGet, TOWN, townRecordPath, type ContentServer } from '../processes.ts';
@@ -9,8 +9,6 @@ const AT_MOST = 1.2;
 
 const rowsOf = (n: number) => (n >= 1e6 && n % 1e6 === 0 ? `${n / 1e6}M` : n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n));
 const versus = (s: Scaled) => `${rowsOf(s.large.rows)} vs ${rowsOf(s.small.rows)} rows`;
-
-const markOf = (mark: { lastIdActu: number; lastDateActu: string }) => `&lastIdActu=${mark.lastIdActu}&lastDateActu=${encodeURIComponent(mark.lastDateActu)}`;
 
 /**
  * Whether the town news list is paged (takes a page mark). Every route accepts exactly the parameters
@@ -40,16 +38,17 @@ const newsAtScale: BenchCase = {
     const name = `town news list, ${versus(scaled)} (${ACTION.actualitesByVille})`;
 
     const firstPage = (s: ContentServer) => `${s.base}${newsListPath}`;
-    const deepPage = (s: ContentServer & Filled) => `${s.base}${newsListPath}${markOf(s.deepMark)}`;
-    const series = async (url: string) => {
-      const { times, errors } = await probe.timed([url], { seconds, min: fewestRequests });
-      if (errors) throw new Error(`${errors} requests of ${url} failed`);
+    const firstPages = (s: ContentServer) => (paged ? firstPageWalk(firstPage(s)) : [firstPage(s)]);
+    const deepPages = (s: ContentServer & Filled) => pageWalk(firstPage(s), s.deepMark, 1);
+    const series = async (urls: string[]) => {
+      const { times, errors } = await probe.timed(urls, { seconds, min: fewestRequests });
+      if (errors) throw new Error(`${errors} requests of ${urls[0]} failed`);
       return { ms: median(times) };
     };
     const rows: Row[] = [];
     const pages = paged
-      ? [['first page', firstPage], ['deep page, 90 % down the list', deepPage]] as const
-      : [['whole answer (not paged)', firstPage]] as const;
+      ? [['first page', firstPages], ['deep page, 90 % down the list', deepPages]] as const
+      : [['whole answer (not paged)', firstPages]] as const;
     for (const [figure, address] of pages) {
       await series(address(small));
       const m = await alternate(rounds, { small: () => series(address(small)), large: () => series(address(large)) });
@@ -60,7 +59,7 @@ const newsAtScale: BenchCase = {
     const meanwhile = async (s: ContentServer) => {
       const [town, list] = await Promise.all([
         probe.timed([`${s.base}${townRecordPath}`], { seconds, min: fewestRequests + 2 }),
-        background.timed([firstPage(s)], { seconds, min: 1, parallel: 2 }),
+        background.timed(firstPages(s), { seconds, min: 1, parallel: 2 }),
       ]);
       if (town.errors || list.errors) throw new Error(`${town.errors + list.errors} requests failed while the list was asked`);
       return { p99: quantile(town.times, 0.99) };

@@ -24,8 +24,17 @@ const loaded = (page: Page, selector: string) =>
     return !!img && img.complete && img.naturalWidth > 0;
   }, selector);
 
-/** The town's banner file name, as staff would change it in the back office. */
-function setBanner(name: string): void {
+/**
+ * The town's banner file name, as staff would change it in the back office, written straight into the
+ * database: the server's kept town record shows such a change within its short lifetime, so this
+ * waits until the server answers with the new name.
+ */
+async function setBanner(name: string): Promise<void> {
+  writeBanner(name);
+  await expect.poll(async () => ((await (await fetch(`${server.base}/script_app/script_getVilleById.php?idVille=12`)).json()) as { imageVille: string }).imageVille).toBe(name);
+}
+
+function writeBanner(name: string): void {
   const folder = path.join(server.dataDir, 'assets/image/ville');
   if (!fs.existsSync(path.join(folder, name)) && name !== 'absent.jpg') fs.copyFileSync(path.join(folder, DEMO_BANNER), path.join(folder, name));
   const db = new Database(path.join(server.dataDir, 'tessaly.sqlite'));
@@ -107,6 +116,20 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('is in place as soon as its preloader goes at a start; a screen opened from it slides in, unless motion is reduced', async () => {
+    const slides = (page: Page) => page.evaluate(() => getComputedStyle(document.querySelector('#page')!).transitionDuration);
+    const { page, context } = await openPage(server, '/index.html');
+    await homeReady(page);
+    expect(await slides(page)).toBe('0s');
+    await page.waitForFunction(() => (document.querySelector('#internet') as HTMLInputElement).value === 'online');
+    await page.locator('#menuAgenda').click();
+    await page.waitForURL(/\/agenda\.html$/);
+    expect(await slides(page)).toBe('0.2s');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await slides(page)).toBe('0s');
+    await context.close();
+  });
+
   it('keeps the banner copy, reuses it at the next opening, and follows a change of the banner name', async ({ onTestFinished }) => {
     onTestFinished(() => setBanner(DEMO_BANNER));
     const context = await (await launchBrowser()).newContext(deviceOptions());
@@ -133,7 +156,7 @@ describe('home screen', () => {
     await page.close();
 
     // The town changes its banner: the next opening downloads the new copy and stores the new name.
-    setBanner('bandeau-ete.jpg');
+    await setBanner('bandeau-ete.jpg');
     page = await open();
     await loaded(page, '#cImageMenu img.bannerCopy');
     expect(downloads.urls).toHaveLength(2);
@@ -142,7 +165,7 @@ describe('home screen', () => {
     await page.close();
 
     // Back to a name whose copy is still in the folder: nothing is downloaded, the stored name stays.
-    setBanner(DEMO_BANNER);
+    await setBanner(DEMO_BANNER);
     page = await open();
     await loaded(page, '#cImageMenu img.bannerServer');
     expect(downloads.urls).toHaveLength(2);
@@ -150,7 +173,7 @@ describe('home screen', () => {
     await page.close();
 
     // A banner whose copy cannot be downloaded: three alerts, the stored name unchanged.
-    setBanner('absent.jpg');
+    await setBanner('absent.jpg');
     page = await open();
     const messages: string[] = [];
     for (let i = 0; i < 3; i++) {

@@ -12,6 +12,7 @@ import { migrate, openDatabase, type DatabaseTarget, type Db, type OpenDatabase 
 import { isSqlite } from './db/portable.ts';
 import { jobMigrations, JobWorker } from './db/jobs.ts';
 import { scheduleRetention } from './db/retention.ts';
+import { AnswerCache, TEXT_COMPRESSION } from './http/answerCache.ts';
 import { installCors } from './http/cors.ts';
 import { answerFrameworkError, installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
@@ -138,6 +139,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     requireTown: knownTowns(db),
     jobs: worker,
     mailer,
+    answers: new AnswerCache(),
   };
   if (options.seed ?? settings.seedDemo) await seedDemo(areas, context, options.now);
   for (const area of areas) {
@@ -195,9 +197,9 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   // Registered after the file, thumbnail, upload and app routes: pictures gain nothing from it, the
   // upload reads its body as it streams in, and the built app's files come compressed at build time.
   await app.register(compress, {
-    threshold: 1024,
+    threshold: TEXT_COMPRESSION.threshold,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: TEXT_COMPRESSION.brotliQuality } },
   });
   for (const area of areas) await area.routes?.(app, context);
   await registerStaff(app, context);
@@ -215,6 +217,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
       await worker.stop();
       mailer.close();
       requestLog.close();
+      context.answers.close();
       await database.close();
     },
   };

@@ -61,13 +61,14 @@ describe('endpoint families and the town record', () => {
 });
 
 describe('compression', () => {
-  it.each([
-    ['br', 'br'],
-    ['gzip', 'gzip'],
-    ['br;q=0, gzip', 'gzip'],
-    ['identity', null],
-  ])('sends a long list with Accept-Encoding %j as %j, the same JSON once decoded', async (accept, encoding) => {
-    const url = '/api/tessaly/getInteretByVille?idVille=12';
+  // A list answered each time, and one kept between requests (the second request is answered from it).
+  const lists = ['/api/tessaly/getInteretByVille?idVille=12', '/api/tessaly/actualitesByVille?idVille=12'];
+  it.each(lists.flatMap((url) => [
+    [url, 'br', 'br'],
+    [url, 'gzip', 'gzip'],
+    [url, 'br;q=0, gzip', 'gzip'],
+    [url, 'identity', null],
+  ]))('sends %s with Accept-Encoding %j as %j, the same JSON once decoded', async (url, accept, encoding) => {
     const plain = await (await get(url, { headers: { 'accept-encoding': 'identity' } })).text();
     expect(plain.length).toBeGreaterThan(1024);
     const answer = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
@@ -80,6 +81,7 @@ describe('compression', () => {
     const decoded = encoding === 'br' ? zlib.brotliDecompressSync(answer.body) : encoding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body;
     expect(decoded.toString()).toBe(plain);
     if (encoding) expect(answer.body.length).toBeLessThan(plain.length / 2);
+    if (encoding) expect(answer.headers.vary).toMatch(/accept-encoding/i);
   });
 
   it('leaves a short answer and pictures as they are', async () => {

@@ -351,3 +351,44 @@ describe('audit log', () => {
     expect((await admin.get(`/admin/audit?ville=&compte=`)).status).toBe(200);
   });
 });
+
+describe('the app’s kept answers', () => {
+  it('shows every back-office change on the very next request of the town record, categories and news pages', async () => {
+    type Category = { idCategActu: number; nomCategActu: string };
+    const townName = () => scriptJson<{ nomVille: string }>(server, `script_getVilleById.php?idVille=${TOWN}`).then((t) => t.nomVille);
+    const categories = () => actionJson<Category[]>(server, `getCategActualitesByVille?idVille=${TOWN}`);
+    const titles = () => actionJson<{ titreActu: string }[]>(server, `actualitesByVille?idVille=${TOWN}`).then((l) => l.map((n) => n.titreActu));
+    const categoryPage = (id: number) => actionJson<{ titreActu: string }[]>(server, `getActualitesByCateg?idVille=${TOWN}&idCategActu=${id}`).then((l) => l.map((n) => n.titreActu));
+    const name = await townName();
+    const before = await categories();
+    await titles();
+    await categoryPage(before[0]!.idCategActu);
+
+    // A save of each kind (update, create, move, delete), each answered from the database right after.
+    const town = one<Record<string, string>>('SELECT nomVille, mailVille, telVille, latitudeVille, longitudeVille, urlBandeau FROM towns WHERE idVille = ?', TOWN);
+    // The demo's banner address has no scheme, which the form asks for.
+    town.urlBandeau = `https://${town.urlBandeau}`;
+    expect((await staff.post(`/admin/villes/${TOWN}/fiche`, { ...town, nomVille: 'Montreval-les-Bains' }, { files: {} })).status).toBe(303);
+    expect(await townName()).toBe('Montreval-les-Bains');
+
+    const created = await staff.post(`/admin/villes/${TOWN}/categories-actualites/nouveau`, { nomCategActu: 'Tout neuf', rang: '' });
+    expect(created.status).toBe(303);
+    const id = idFrom(created.location);
+    expect((await categories()).map((c) => c.nomCategActu)).toContain('Tout neuf');
+    const moved = await staff.post(`/admin/villes/${TOWN}/categories-actualites/${id}/monter`, {}, { formPage: `/admin/villes/${TOWN}/categories-actualites` });
+    expect(moved.status).toBe(303);
+    const order = (await categories()).map((c) => c.idCategActu);
+    expect(order.indexOf(id)).toBe(order.length - 2);
+
+    const news = await staff.post(`/admin/villes/${TOWN}/actualites/nouveau`, newsForm({ titreActu: 'Tout dernier', idCategActu: String(id) }), { files: {} });
+    expect(news.status).toBe(303);
+    expect((await titles())[0]).toBe('Tout dernier');
+    expect(await categoryPage(id)).toEqual(['Tout dernier']);
+    expect((await staff.post(`/admin/villes/${TOWN}/actualites/${idFrom(news.location)}/supprimer`, {}, { formPage: `/admin/villes/${TOWN}/actualites` })).status).toBe(303);
+    expect(await categoryPage(id)).toEqual([]);
+    expect((await titles())[0]).not.toBe('Tout dernier');
+
+    expect((await staff.post(`/admin/villes/${TOWN}/fiche`, { ...town, nomVille: name }, { files: {} })).status).toBe(303);
+    expect(await townName()).toBe(name);
+  });
+});

@@ -38,6 +38,8 @@ function show(host: HTMLElement, registry: ScreenRegistry): void {
   }
 
   const frame = new Frame(host, screenId, params, variant);
+  // The first screen of a start has nothing to slide in over: it is in place as the preloader goes.
+  if (token === 1) frame.page.classList.add('noSlide');
   current = frame;
   loader().then(
     (module) => {

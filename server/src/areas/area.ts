@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db, Migration } from '../db/connection.ts';
 import type { JobHandler, JobQueue } from '../db/jobs.ts';
+import type { AnswerCache } from '../http/answerCache.ts';
 import type { Mailer } from '../services/mail.ts';
 import type { Settings } from '../settings.ts';
 
@@ -39,6 +40,8 @@ export interface AreaContext {
   jobs: JobQueue;
   /** The server's SMTP transport (SMTP_HOST; disabled when none is set). */
   mailer: Mailer;
+  /** Ready answers of the endpoints that change only through the back office (route option `cache`). */
+  answers: AnswerCache;
 }
 
 export interface SeedContext extends AreaContext {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AnswerCache } from './answerCache.ts';
 import { ACTION_FOLDER as ACTIONS, ENDPOINTS, SCRIPT_FOLDER as SCRIPTS, type AnswerOf, type EndpointDescription, type EndpointName, type ParamsOf } from '@tessaly/protocol';
 
 /**
@@ -37,6 +38,11 @@ export interface RouteOptions<P, A> {
    * A handler that has sent its own answer (a 204) returns the reply.
    */
   handler: (params: P, request: FastifyRequest, reply: FastifyReply) => A | FastifyReply | Promise<A | FastifyReply>;
+  /**
+   * Keeps the answer's bytes for a moment, by its parameters: only for answers that change solely
+   * through the back office, whose writes empty the cache (see `answerCache.ts`).
+   */
+  cache?: AnswerCache;
 }
 
 /** The UTF-8 bytes of a text, each held as one character (code 0–255). */
@@ -99,10 +105,17 @@ export function route<N extends EndpointName>(app: FastifyInstance, name: N, opt
     handler: async (request, reply) => {
       const params = { ...((fromQuery ? request.query : request.body) as Record<string, unknown>) };
       for (const field of byteParams) if (typeof params[field] === 'string') params[field] = repairByteText(params[field]);
+      const { cache } = options;
+      const key = cache ? `${name}?${JSON.stringify(params)}` : '';
+      if (cache?.send(key, request, reply, contentType)) return reply;
+      const mark = cache?.mark() ?? 0;
       let data: unknown = await options.handler(params as ParamsOf<N>, request, reply);
       if (reply.sent) return reply;
       if (description.byteFields.length) data = encodeAnswer(data, description.byteFields);
-      return reply.type(contentType).send(JSON.stringify(data ?? null));
+      const text = JSON.stringify(data ?? null);
+      if (!cache) return reply.type(contentType).send(text);
+      cache.set(key, Buffer.from(text), mark);
+      return reply.type(contentType).send(text);
     },
   });
 }

@@ -15,8 +15,12 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e
 
 const escapeChar = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
 
+/** Printable ASCII only: safe as it is (the common case of every logged path and message). */
+const PLAIN = /^[\u0020-\u007e]*$/;
+
 /** A text made safe to print: clipped to `max` characters (its length said), unsafe characters escaped. */
 export function safeText(text: string, max = LOG_TEXT_MAX): string {
+  if (text.length <= max && PLAIN.test(text)) return text;
   const clipped = text.length > max ? `${text.slice(0, max)}…[${text.length} chars]` : text;
   return clipped.replace(UNSAFE, escapeChar);
 }

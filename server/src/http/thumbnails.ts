@@ -62,6 +62,10 @@ interface CachedFile {
   modified: Date;
   /** The request (source and size) it answers; a file found at start has none until it is asked for again. */
   key?: string;
+  /** Its bytes, kept in memory once sent or made (small files, within `MEMORY_BUDGET`). */
+  bytes?: Buffer;
+  /** Its validators, made at its first answer. */
+  validators?: { etag: string; lastModified: Date; cacheControl: string };
 }
 
 /** What a source picture was when last looked at. */
@@ -94,6 +98,13 @@ const STALE_TEMP_MS = 60_000;
 const CACHE_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 const CACHE_CONTROL = 'public, max-age=300';
 
+/** Thumbnails up to this size are also kept in memory, so that a hit reads nothing from the disk. */
+const MEMORY_FILE_MAX = 256 * 1024;
+/** Memory for the kept bytes; beyond it the least recently used give theirs up (their files stay). */
+const MEMORY_BUDGET = 32 * 1024 * 1024;
+/** Source addresses resolved to their files, kept by address and host (a hit parses no address). */
+const SOURCES_KEPT = 5000;
+
 const diskSize = (bytes: number) => Math.max(1, Math.ceil(bytes / DISK_BLOCK)) * DISK_BLOCK;
 
 /**
@@ -109,6 +120,9 @@ export class Thumbnailer {
   /** Cached files by name, least recently used first. */
   private readonly files = new Map<string, CachedFile>();
   private diskUse = 0;
+  private memoryUse = 0;
+  /** Resolved `src` addresses by host and address: resolving is pure, and costs more than the rest of a hit. */
+  private readonly resolved = new Map<string, FolderFile>();
   /** The cached file that answers a request key (source and size), with the source identity it was made from. */
   private readonly answers = new Map<string, { identity: string; cached: CachedFile }>();
   private readonly sources = new Map<string, SourceState>();
@@ -135,6 +149,16 @@ export class Thumbnailer {
 
   /** The local source file for a `src` address, or an HttpError. */
   sourceFile(src: string, requestHost: string | undefined): FolderFile {
+    const key = `${requestHost}\n${src}`;
+    const known = this.resolved.get(key);
+    if (known) return known;
+    const found = this.resolveSource(src, requestHost);
+    if (this.resolved.size >= SOURCES_KEPT) this.resolved.clear();
+    this.resolved.set(key, found);
+    return found;
+  }
+
+  private resolveSource(src: string, requestHost: string | undefined): FolderFile {
     let url: URL;
     try {
       url = new URL(src);
@@ -186,9 +210,9 @@ export class Thumbnailer {
   private async answer(request: FastifyRequest, reply: FastifyReply, source: FolderFile, width: number, height: number) {
     let made = await this.thumbnail(source, width, height);
     const { name, modified } = made.cached;
-    const validators = { etag: `W/"${name.slice(0, -4)}"`, lastModified: new Date(Math.floor(modified.getTime() / 1000) * 1000), cacheControl: CACHE_CONTROL };
+    const validators = (made.cached.validators ??= { etag: `W/"${name.slice(0, -4)}"`, lastModified: new Date(Math.floor(modified.getTime() / 1000) * 1000), cacheControl: CACHE_CONTROL });
     if (isClientCopyCurrent(request, reply, validators)) return reply.status(304).send();
-    let bytes = made.bytes ?? (await this.read(made.cached));
+    let bytes = made.bytes ?? made.cached.bytes ?? (await this.read(made.cached));
     if (!bytes) {
       // Removed behind the index's back (another process, a cleared folder): make it again.
       this.forget(made.cached);
@@ -196,6 +220,7 @@ export class Thumbnailer {
       bytes = made.bytes ?? (await this.read(made.cached));
       if (!bytes) throw new Error(`thumbnail ${made.cached.name} vanished as it was made`);
     }
+    this.keepInMemory(made.cached, bytes);
     reply.type(contentTypeOf(name));
     reply.header('Content-Length', bytes.length);
     return reply.send(bytes);
@@ -296,6 +321,23 @@ export class Thumbnailer {
     for (const cached of found) this.add(cached);
   }
 
+  /** Keeps a small thumbnail's bytes with its index entry, giving up the least recently used ones beyond the budget. */
+  private keepInMemory(cached: CachedFile, bytes: Buffer): void {
+    if (cached.bytes || bytes.length > MEMORY_FILE_MAX || this.files.get(cached.name) !== cached) return;
+    cached.bytes = bytes;
+    this.memoryUse += bytes.length;
+    for (const oldest of this.files.values()) {
+      if (this.memoryUse <= MEMORY_BUDGET) break;
+      this.dropBytes(oldest);
+    }
+  }
+
+  private dropBytes(cached: CachedFile): void {
+    if (!cached.bytes) return;
+    this.memoryUse -= cached.bytes.length;
+    cached.bytes = undefined;
+  }
+
   private add(cached: CachedFile): void {
     const previous = this.files.get(cached.name);
     if (previous) this.forget(previous);
@@ -324,6 +366,7 @@ export class Thumbnailer {
     if (this.files.get(cached.name) !== cached) return;
     this.files.delete(cached.name);
     this.diskUse -= diskSize(cached.size);
+    this.dropBytes(cached);
     if (cached.key && this.answers.get(cached.key)?.cached === cached) this.answers.delete(cached.key);
   }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.ts';
+import { contentChanged } from '../http/answerCache.ts';
 import type { Account } from './accounts.ts';
 import type { StaffTables } from './tables.ts';
 
@@ -37,6 +38,8 @@ export function diff(labels: { field: string; label: string; secret?: boolean }[
 
 /** Writes the entry; call it in the transaction of the change itself, so that neither goes without the other. */
 export async function recordChange(db: Db, entry: AuditEntry): Promise<void> {
+  // Every back-office write passes here: the ready answers of the app are dropped with it.
+  contentChanged();
   await db.withTables<StaffTables>().insertInto('staff_audit').values({
     at: new Date().toISOString(),
     account_id: entry.account?.id ?? null,

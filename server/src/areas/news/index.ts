@@ -145,7 +145,7 @@ const news: Area = {
     },
   ],
   routes(app, context) {
-    const { db, urls, requireTown } = context;
+    const { db, urls, requireTown, answers } = context;
     const q = db.withTables<NewsTables>();
 
     // ---- Town news -------------------------------------------------------------------------
@@ -166,6 +166,7 @@ const news: Area = {
 
     route(app, ACTION.getCategActualitesByVille, {
       params: { idVille: town() },
+      cache: answers,
       async handler({ idVille }) {
         await requireTown(idVille);
         return q.selectFrom('news_categories').select(['idCategActu', 'nomCategActu'])
@@ -175,11 +176,13 @@ const news: Area = {
     route(app, ACTION.actualitesByVille, {
       params: { idVille: town(), ...pageMark },
       required: ['idVille'],
+      cache: answers,
       handler: ({ idVille, ...mark }) => townList(idVille, mark),
     });
     route(app, ACTION.getActualitesByCateg, {
       params: { idVille: town(), idCategActu: param.int(), ...pageMark },
       required: ['idVille', 'idCategActu'],
+      cache: answers,
       handler: ({ idVille, idCategActu, ...mark }) => townList(idVille, mark, idCategActu),
     });
     route(app, SCRIPT.getActualiteById, {

@@ -48,10 +48,11 @@ const town: Area = {
       },
     },
   ],
-  routes(app, { db }) {
+  routes(app, { db, answers }) {
     const towns = db.withTables<{ towns: TownTable }>();
     route(app, SCRIPT.getVilleById, {
       params: { idVille: param.int() },
+      cache: answers,
       async handler({ idVille }) {
         const record = await towns.selectFrom('towns').select(RECORD_FIELDS).where('idVille', '=', idVille).executeTakeFirst();
         if (!record) throw notFound('unknown town');
