@@ -365,7 +365,7 @@ describe('the app’s kept answers', () => {
     await categoryPage(before[0]!.idCategActu);
 
     // A save of each kind (update, create, move, delete), each answered from the database right after.
-    const town = one<Record<string, string>>('SELECT nomVille, mailVille, telVille, latitudeVille, longitudeVille, urlBandeau FROM towns WHERE idVille = ?', TOWN);
+    const town = await one<Record<string, string>>('SELECT nomVille, mailVille, telVille, latitudeVille, longitudeVille, urlBandeau FROM towns WHERE idVille = ?', TOWN);
     // The demo's banner address has no scheme, which the form asks for.
     town.urlBandeau = `https://${town.urlBandeau}`;
     expect((await staff.post(`/admin/villes/${TOWN}/fiche`, { ...town, nomVille: 'Montreval-les-Bains' }, { files: {} })).status).toBe(303);
