@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timestamp } from '../src/areas/push/tables.ts';
 import { townTimeToInstant, whenInTown } from '../src/staff/townTime.ts';
 import {
-  addStaffAccount, fieldError, makeDataDir, pushSubscription, StaffBrowser, startFakePushService, startTestServer, until,
+  addStaffAccount, dropTestDatabase, fieldError, makeDataDir, pushSubscription, sqlOn, StaffBrowser, startFakePushService, startTestServer, until,
   type FakePushService, type TestServer,
 } from './helpers.ts';
 
@@ -65,11 +65,11 @@ describe('the notifications composer', () => {
     expect(sent.status).toBe(303);
     const id = Number(/notifications\/(\d+)\?message=envoyee$/.exec(sent.location ?? '')?.[1]);
     expect(id).toBeGreaterThan(0);
-    const row = () => server.database.raw.prepare('SELECT state, devices, sent, failed, gone, kept FROM push_notifications WHERE id = ?').get(id) as Record<string, unknown>;
-    await until(() => (row().state === 'sent' ? true : undefined));
-    expect(row()).toEqual({ state: 'sent', devices: 3, sent: 1, failed: 0, gone: 1, kept: 1 });
+    const row = async () => (await sqlOn(server).get('SELECT state, devices, sent, failed, gone, kept FROM push_notifications WHERE id = ?', id))!;
+    await until(async () => ((await row()).state === 'sent' ? true : undefined));
+    expect(await row()).toEqual({ state: 'sent', devices: 3, sent: 1, failed: 0, gone: 1, kept: 1 });
     expect([hitsTo('/now/wants'), hitsTo('/now/declines'), hitsTo('/gone/now')]).toEqual([1, 0, 1]);
-    expect(server.database.raw.prepare("SELECT count(*) FROM push_devices WHERE uuid = 'now-expired'").pluck().get()).toBe(0);
+    expect(await sqlOn(server).value("SELECT count(*) FROM push_devices WHERE uuid = 'now-expired'")).toBe(0);
 
     const shown = await browser.get(`/admin/villes/${TOWN}/notifications/${id}`);
     expect(shown.status).toBe(200);
@@ -79,10 +79,10 @@ describe('the notifications composer', () => {
     expect(shown.text).toContain('<b>place du marché</b>');
     expect(shown.text).toMatch(/app-notification__lien">Voir</);
     // The app's list of the device that wanted it holds it; it is audited.
-    const token = server.database.raw.prepare("SELECT idToken FROM push_devices WHERE uuid = 'now-wants'").pluck().get() as string;
+    const token = (await sqlOn(server).value<string>("SELECT idToken FROM push_devices WHERE uuid = 'now-wants'"))!;
     const list = await (await fetch(`${server.base}/api/tessaly/notifications?${new URLSearchParams({ registration_id: token, idVille: String(TOWN) })}`)).json() as { titre: string; url: string | null }[];
     expect(list[0]).toMatchObject({ titre: 'Fête de la musique', url: 'agenda.html' });
-    expect(server.database.raw.prepare("SELECT count(*) FROM staff_audit WHERE family = 'notifications' AND record_id = ?").pluck().get(String(id))).toBe(1);
+    expect(await sqlOn(server).value("SELECT count(*) FROM staff_audit WHERE family = 'notifications' AND record_id = ?", String(id))).toBe(1);
     await addStaffAccount(server, 'admin-journal@ville.fr', { admin: true });
     const admin = new StaffBrowser(server);
     await admin.signIn('admin-journal@ville.fr');
@@ -97,18 +97,18 @@ describe('the notifications composer', () => {
       const [a, b] = together ? await Promise.all([send(), send()]) : [await send(), await send()];
       expect([a.status, b.status]).toEqual([303, 303]);
       expect(a.location!.split('?')[0]).toBe(b.location!.split('?')[0]);
-      expect(server.database.raw.prepare('SELECT count(*) FROM push_notifications WHERE titre = ?').pluck().get(titre)).toBe(1);
+      expect(await sqlOn(server).value('SELECT count(*) FROM push_notifications WHERE titre = ?', titre)).toBe(1);
     }
   });
 
   it('previews what was typed without sending anything', async () => {
-    const before = server.database.raw.prepare('SELECT count(*) FROM push_notifications').pluck().get();
+    const before = await sqlOn(server).value('SELECT count(*) FROM push_notifications');
     const answer = await compose(browser, { titre: 'Aperçu seul', contenu: 'Texte <em>en forme</em>', etape: 'apercu' });
     expect(answer.status).toBe(200);
     expect(answer.text).toMatch(/class="app-notification__titre">Aperçu seul</);
     expect(answer.text).toContain('<em>en forme</em>');
     expect(answer.text).toContain('value="Aperçu seul"');
-    expect(server.database.raw.prepare('SELECT count(*) FROM push_notifications').pluck().get()).toBe(before);
+    expect(await sqlOn(server).value('SELECT count(*) FROM push_notifications')).toBe(before);
   });
 
   it.each([
@@ -119,11 +119,11 @@ describe('the notifications composer', () => {
     ['a scheduled send without its time', { envoi: 'programme' }, 'send_at', /date et l’heure/],
     ['a scheduled send in the past', { envoi: 'programme', send_at: '2020-01-01T10:00' }, 'send_at', /passée/],
   ])('refuses %s with a message on its field, and stores nothing', async (_label, fields, field, message) => {
-    const before = server.database.raw.prepare('SELECT count(*) FROM push_notifications').pluck().get();
+    const before = await sqlOn(server).value('SELECT count(*) FROM push_notifications');
     const answer = await compose(browser, fields);
     expect(answer.status).toBe(400);
     expect(fieldError(answer.text, field)).toMatch(message);
-    expect(server.database.raw.prepare('SELECT count(*) FROM push_notifications').pluck().get()).toBe(before);
+    expect(await sqlOn(server).value('SELECT count(*) FROM push_notifications')).toBe(before);
   });
 
   it('cancels a scheduled notification, which then never goes out', async () => {
@@ -134,10 +134,10 @@ describe('the notifications composer', () => {
     const page = `/admin/villes/${TOWN}/notifications/${id}`;
     expect((await browser.post(`${page}/annuler`, {}, { formPage: page })).location).toBe(`${page}?message=annulee`);
     // Its time comes: the job runs and sends nothing.
-    server.database.raw.prepare("UPDATE jobs SET run_at = ? WHERE kind = 'push.send' AND payload = ?").run(new Date().toISOString(), JSON.stringify({ id }));
-    await until(() => (server.database.raw.prepare("SELECT state FROM jobs WHERE kind = 'push.send' AND payload = ?").pluck().get(JSON.stringify({ id })) === 'done' ? true : undefined));
-    expect(server.database.raw.prepare('SELECT state FROM push_notifications WHERE id = ?').pluck().get(id)).toBe('cancelled');
-    expect(server.database.raw.prepare('SELECT count(*) FROM push_inbox WHERE idNotification = ?').pluck().get(id)).toBe(0);
+    await sqlOn(server).run("UPDATE jobs SET run_at = ? WHERE kind = 'push.send' AND payload = ?", new Date().toISOString(), JSON.stringify({ id }));
+    await until(async () => ((await sqlOn(server).value("SELECT state FROM jobs WHERE kind = 'push.send' AND payload = ?", JSON.stringify({ id }))) === 'done' ? true : undefined));
+    expect(await sqlOn(server).value('SELECT state FROM push_notifications WHERE id = ?', id)).toBe('cancelled');
+    expect(await sqlOn(server).value('SELECT count(*) FROM push_inbox WHERE idNotification = ?', id)).toBe(0);
   });
 });
 
@@ -151,7 +151,7 @@ describe('a scheduled notification', () => {
       const answer = await compose(browser, { titre: 'Brocante', envoi: 'programme', send_at: '2099-05-01T08:30' });
       expect(answer.status).toBe(303);
       const id = Number(/notifications\/(\d+)\?message=programmee$/.exec(answer.location!)![1]);
-      const job = first.database.raw.prepare("SELECT state, run_at FROM jobs WHERE kind = 'push.send' AND payload = ?").get(JSON.stringify({ id })) as { state: string; run_at: string };
+      const job = await sqlOn(first).get("SELECT state, run_at FROM jobs WHERE kind = 'push.send' AND payload = ?", JSON.stringify({ id }));
       expect(job).toEqual({ state: 'pending', run_at: townTimeToInstant('2099-05-01 08:30').toISOString() });
       await first.close();
       expect(hitsTo('/sched/')).toBe(0);
@@ -159,19 +159,20 @@ describe('a scheduled notification', () => {
       // Two servers on the data folder, each with its worker; meanwhile the time has come.
       const [second, third] = [await startTestServer(env(), { dataDir }), await startTestServer(env(), { dataDir })];
       try {
-        expect(second.database.raw.prepare('SELECT state FROM push_notifications WHERE id = ?').pluck().get(id)).toBe('scheduled');
-        second.database.raw.prepare("UPDATE jobs SET run_at = ? WHERE kind = 'push.send' AND payload = ?").run(new Date().toISOString(), JSON.stringify({ id }));
-        await until(() => (second.database.raw.prepare('SELECT state FROM push_notifications WHERE id = ?').pluck().get(id) === 'sent' ? true : undefined));
+        expect(await sqlOn(second).value('SELECT state FROM push_notifications WHERE id = ?', id)).toBe('scheduled');
+        await sqlOn(second).run("UPDATE jobs SET run_at = ? WHERE kind = 'push.send' AND payload = ?", new Date().toISOString(), JSON.stringify({ id }));
+        await until(async () => ((await sqlOn(second).value('SELECT state FROM push_notifications WHERE id = ?', id)) === 'sent' ? true : undefined));
         // The job is settled once, by the worker that took it: one attempt, one message per device.
-        await until(() => (third.database.raw.prepare("SELECT state FROM jobs WHERE kind = 'push.send' AND payload = ?").pluck().get(JSON.stringify({ id })) === 'done' ? true : undefined));
+        await until(async () => ((await sqlOn(third).value("SELECT state FROM jobs WHERE kind = 'push.send' AND payload = ?", JSON.stringify({ id }))) === 'done' ? true : undefined));
         expect([1, 2, 3].map((n) => hitsTo(`/sched/${n}`))).toEqual([1, 1, 1]);
-        expect(third.database.raw.prepare('SELECT attempts FROM jobs WHERE kind = ? AND payload = ?').pluck().get('push.send', JSON.stringify({ id }))).toBe(1);
-        expect(third.database.raw.prepare('SELECT status, count(*) AS n FROM push_inbox WHERE idNotification = ? GROUP BY status').all(id)).toEqual([{ status: 'sent', n: 3 }]);
+        expect(await sqlOn(third).value('SELECT attempts FROM jobs WHERE kind = ? AND payload = ?', 'push.send', JSON.stringify({ id }))).toBe(1);
+        expect(await sqlOn(third).all('SELECT status, count(*) AS n FROM push_inbox WHERE idNotification = ? GROUP BY status', id)).toEqual([{ status: 'sent', n: 3 }]);
       } finally {
         await second.close();
         await third.close();
       }
     } finally {
+      await dropTestDatabase(dataDir);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
@@ -184,16 +185,17 @@ describe('a scheduled notification', () => {
       const answer = await compose(browser, { titre: 'Coupure', envoi: 'programme', send_at: '2099-05-01T08:30' });
       const id = Number(/notifications\/(\d+)\?/.exec(answer.location!)![1]);
       // What a run that stopped after its first device leaves: recipients fixed, one sent, one claimed, its lease over.
-      const raw = server.database.raw;
-      raw.prepare("UPDATE push_notifications SET state = 'sending' WHERE id = ?").run(id);
-      const insert = raw.prepare('INSERT INTO push_inbox (idNotification, idVille, uuid, status) VALUES (?, ?, ?, ?)');
-      insert.run(id, TOWN, 'crash-1', 'sent');
-      insert.run(id, TOWN, 'crash-2', 'sending');
-      insert.run(id, TOWN, 'crash-3', 'pending');
-      raw.prepare("UPDATE jobs SET state = 'running', attempts = 1, locked_until = ? WHERE kind = 'push.send' AND payload = ?").run(new Date(Date.now() - 1000).toISOString(), JSON.stringify({ id }));
-      await until(() => (raw.prepare('SELECT state FROM push_notifications WHERE id = ?').pluck().get(id) === 'sent' ? true : undefined));
+      const db = sqlOn(server);
+      await db.run("UPDATE push_notifications SET state = 'sending' WHERE id = ?", id);
+      const insert = (uuid: string, status: string) =>
+        db.run('INSERT INTO push_inbox (idNotification, idVille, uuid, status) VALUES (?, ?, ?, ?)', id, TOWN, uuid, status);
+      await insert('crash-1', 'sent');
+      await insert('crash-2', 'sending');
+      await insert('crash-3', 'pending');
+      await db.run("UPDATE jobs SET state = 'running', attempts = 1, locked_until = ? WHERE kind = 'push.send' AND payload = ?", new Date(Date.now() - 1000).toISOString(), JSON.stringify({ id }));
+      await until(async () => ((await db.value('SELECT state FROM push_notifications WHERE id = ?', id)) === 'sent' ? true : undefined));
       expect([1, 2, 3].map((n) => hitsTo(`/crash/${n}`))).toEqual([0, 1, 1]);
-      expect(raw.prepare('SELECT devices, sent FROM push_notifications WHERE id = ?').get(id)).toEqual({ devices: 3, sent: 3 });
+      expect(await db.get('SELECT devices, sent FROM push_notifications WHERE id = ?', id)).toEqual({ devices: 3, sent: 3 });
     } finally {
       await server.close();
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resultsCsv } from '../src/staff/surveys.ts';
-import { addStaffAccount, fieldError, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
+import { addStaffAccount, fieldError, sqlOn, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
 
 // The survey editor: questions written, opened and closed by the town's publishers; the app offers
 // the open one; once answered, a question's texts are fixed and it can only be closed or copied.
@@ -37,7 +37,7 @@ describe('the survey editor', () => {
     expect((await post(id, 'ouvrir')).location).toBe(`${base}/${id}?message=ouvert`);
     const offered = await current('x');
     expect(offered.question).toMatchObject({ id, question: QUESTION.question, reponse3: 'Les deux', reponse4: '' });
-    expect(server.database.raw.prepare('SELECT actif FROM questions WHERE id = ?').pluck().get(before)).toBe(0);
+    expect(await sqlOn(server).value('SELECT actif FROM questions WHERE id = ?', before)).toBe(0);
 
     for (const [uuid, choice] of [['a', 1], ['b', 3], ['c', 3]] as const) expect((await answer(id, uuid, choice)).status).toBe(200);
     const shown = await browser.get(`${base}/${id}`);
@@ -66,19 +66,19 @@ describe('the survey editor', () => {
     const refused = await browser.post(`${base}/${id}`, { ...QUESTION, question: 'Autre chose ?' }, { formPage: `${base}/${id}` });
     expect(refused.status).toBe(409);
     expect(refused.text).toContain('Rien n’a été enregistré');
-    expect(server.database.raw.prepare('SELECT question FROM questions WHERE id = ?').pluck().get(id)).toBe('Faut-il un second terrain de sport ?');
+    expect(await sqlOn(server).value('SELECT question FROM questions WHERE id = ?', id)).toBe('Faut-il un second terrain de sport ?');
 
     const copied = await post(id, 'copier');
     const copy = idOf(copied.location);
     expect(copy).toBeGreaterThan(id);
-    expect(server.database.raw.prepare('SELECT question, reponse1, actif FROM questions WHERE id = ?').get(copy))
+    expect(await sqlOn(server).get('SELECT question, reponse1, actif FROM questions WHERE id = ?', copy))
       .toEqual({ question: 'Faut-il un second terrain de sport ?', reponse1: 'Samedi', actif: 0 });
     // The copy has no answers: it can be changed.
     const changed = await browser.post(`${base}/${copy}`, { ...QUESTION, question: 'Faut-il un troisième terrain ?' }, { formPage: `${base}/${copy}` });
     expect(changed.status).toBe(303);
-    expect(server.database.raw.prepare('SELECT question FROM questions WHERE id = ?').pluck().get(copy)).toBe('Faut-il un troisième terrain ?');
+    expect(await sqlOn(server).value('SELECT question FROM questions WHERE id = ?', copy)).toBe('Faut-il un troisième terrain ?');
     // Every change is in the log.
-    expect(server.database.raw.prepare("SELECT action FROM staff_audit WHERE family = 'sondages' AND record_id = ? ORDER BY id").pluck().all(String(copy))).toEqual(['create', 'update']);
+    expect(await sqlOn(server).allValues("SELECT action FROM staff_audit WHERE family = 'sondages' AND record_id = ? ORDER BY id", String(copy))).toEqual(['create', 'update']);
   });
 
   it.each([
@@ -116,11 +116,12 @@ describe('the survey editor', () => {
   });
 
   it('finds no question of another town', async () => {
-    server.database.raw.prepare("INSERT OR IGNORE INTO towns (idVille, nomVille) VALUES (13, 'Villeneuve')").run();
-    const other = Number(server.database.raw.prepare("INSERT INTO questions (idVille, question, reponse1, reponse2, created_at) VALUES (13, 'Ailleurs ?', 'Oui', 'Non', '2026-01-01T00:00:00.000Z')").run().lastInsertRowid);
+    const db = sqlOn(server);
+    await db.run("INSERT INTO towns (idVille, nomVille) VALUES (13, 'Villeneuve') ON CONFLICT DO NOTHING");
+    const other = Number(await db.value("INSERT INTO questions (idVille, question, reponse1, reponse2, created_at) VALUES (13, 'Ailleurs ?', 'Oui', 'Non', '2026-01-01T00:00:00.000Z') RETURNING id"));
     expect((await browser.get(`${base}/${other}`)).status).toBe(404);
     expect((await browser.get(`${base}/${other}/resultats-csv`)).status).toBe(404);
     expect((await post(other, 'ouvrir')).status).toBe(404);
-    expect(server.database.raw.prepare('SELECT actif FROM questions WHERE id = ?').pluck().get(other)).toBe(1);
+    expect(await db.value('SELECT actif FROM questions WHERE id = ?', other)).toBe(1);
   });
 });
