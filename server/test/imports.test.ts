@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../src/settings.ts';
 import { HeldUploads } from '../src/staff/imports/held.ts';
 import { gtfsZip } from './gtfsFixture.ts';
-import { addStaffAccount, fieldError, fromBytes, StaffBrowser, startFakeAddresses, startTestServer, type FakeAddresses, type TestServer } from './helpers.ts';
+import { addStaffAccount, fieldError, fromBytes, sqlOn, StaffBrowser, startFakeAddresses, startTestServer, type FakeAddresses, type TestServer } from './helpers.ts';
 
 // Content from files and outside services: CSV files for the directories, a GTFS feed for the bus
 // lines, and the address search the position fields use, against a local stand-in of the national
@@ -18,8 +18,23 @@ const GTFS = `/admin/villes/${TOWN}/lignes-transport`;
 let server: TestServer;
 let fake: FakeAddresses;
 let editor: StaffBrowser;
-const count = (sql: string, ...args: unknown[]) => Number(server.database.raw.prepare(sql).pluck().get(...args));
+const count = async (sql: string, ...args: unknown[]) => Number(await sqlOn(server).value(sql, ...args));
 const shops = () => count('SELECT count(*) FROM entities WHERE idVille = ? AND numType = (SELECT numType FROM entities WHERE nomEntite = ?)', TOWN, 'Boulangerie Marchand');
+
+/** Makes the insert of one named record fail in the database itself, as a broken constraint would. */
+async function refuseEntityNamed(name: string): Promise<() => Promise<void>> {
+  const db = sqlOn(server);
+  if (server.database.backend === 'sqlite') {
+    await db.run(`CREATE TRIGGER refuse_named BEFORE INSERT ON entities WHEN NEW.nomEntite = '${name}' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    return () => db.run('DROP TRIGGER refuse_named');
+  }
+  await db.run(`CREATE FUNCTION refuse_named() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF NEW.nomEntite = '${name}' THEN RAISE EXCEPTION 'refused' USING ERRCODE = '23514'; END IF; RETURN NEW; END $$`);
+  await db.run('CREATE TRIGGER refuse_named BEFORE INSERT ON entities FOR EACH ROW EXECUTE FUNCTION refuse_named()');
+  return async () => {
+    await db.run('DROP TRIGGER refuse_named ON entities');
+    await db.run('DROP FUNCTION refuse_named()');
+  };
+}
 
 beforeAll(async () => {
   fake = await startFakeAddresses();
@@ -42,7 +57,7 @@ const cells = (page: string) => [...page.matchAll(/<tr class="import-(\w+)"><td>
 
 describe('CSV import of a directory', () => {
   it('previews creations and updates, writes nothing before the confirmation, then all of it with its audit', async () => {
-    const before = shops();
+    const before = await shops();
     const preview = await upload([
       'nomEntite;idCategType;adresseEntite;latitudeEntite;longitudeEntite;telEntite',
       'Librairie des Quais;alimentation;8 quai du Lys;47,3950;0.6850;02 47 00 99 01',
@@ -55,26 +70,26 @@ describe('CSV import of a directory', () => {
       { action: 'update', line: 3, title: 'BOULANGERIE  Marchand', detail: 'Position sur la carte, Téléphone' },
       { action: 'create', line: 4, title: 'Fleurs &quot;Les Iris&quot;', detail: '' },
     ]);
-    expect(shops()).toBe(before);
+    expect(await shops()).toBe(before);
 
     // Someone else's session cannot use this preview.
     const other = new StaffBrowser(server);
     await other.signIn('redaction@montreval.fr');
     expect((await confirmCsv(preview.text, other)).text).toContain('L’aperçu a expiré ou ne vient pas de cette session');
-    expect(shops()).toBe(before);
+    expect(await shops()).toBe(before);
 
     const done = await confirmCsv(preview.text);
     expect(done.status).toBe(303);
     expect(done.location).toBe(`${SHOPS}?message=importe`);
-    expect(shops()).toBe(before + 2);
-    const row = server.database.raw.prepare("SELECT telEntite, latitudeEntite, adresseEntite, emailEntite FROM entities WHERE nomEntite = 'Boulangerie Marchand'").get();
+    expect(await shops()).toBe(before + 2);
+    const row = await sqlOn(server).get("SELECT telEntite, latitudeEntite, adresseEntite, emailEntite FROM entities WHERE nomEntite = 'Boulangerie Marchand'");
     // Only the file's columns change: the e-mail address stays.
     expect(row).toEqual({ telEntite: '02 47 00 99 99', latitudeEntite: '47.3941', adresseEntite: '4 rue Nationale', emailEntite: 'contact@boulangerie-marchand.example' });
-    expect(count("SELECT latitudeEntite FROM entities WHERE nomEntite = 'Librairie des Quais'")).toBe(47.395);
-    expect(count("SELECT count(*) FROM staff_audit WHERE family = 'commerces' AND action IN ('create', 'update')")).toBe(3);
+    expect(await count("SELECT latitudeEntite FROM entities WHERE nomEntite = 'Librairie des Quais'")).toBe(47.395);
+    expect(await count("SELECT count(*) FROM staff_audit WHERE family = 'commerces' AND action IN ('create', 'update')")).toBe(3);
     // A preview is used once.
     expect((await confirmCsv(preview.text)).text).toContain('L’aperçu a expiré');
-    expect(shops()).toBe(before + 2);
+    expect(await shops()).toBe(before + 2);
   });
 
   it.each([
@@ -87,15 +102,15 @@ describe('CSV import of a directory', () => {
     ['nomEntite\n' + 'X\n'.repeat(2001), '2001 lignes : 2000 au plus'],
     [Buffer.from([0x50, 0x4b, 0x03, 0x04, 0, 0, 0, 1, 2]), 'n’est pas un fichier texte CSV'],
   ])('refuses the whole file %#, its field saying why', async (file, message) => {
-    const before = shops();
+    const before = await shops();
     const answer = await upload(file);
     expect(answer.status).toBe(400);
     expect(fieldError(answer.text, 'fichier')).toContain(message);
-    expect(shops()).toBe(before);
+    expect(await shops()).toBe(before);
   });
 
   it('refuses rows with their line and reason, and then offers no import at all', async () => {
-    const before = shops();
+    const before = await shops();
     const preview = await upload([
       'nomEntite,idCategType,latitudeEntite,longitudeEntite,emailEntite',
       'Bon,Alimentation,47.39,0.68,',
@@ -122,32 +137,32 @@ describe('CSV import of a directory', () => {
     expect(preview.text).not.toContain('/import/confirmer');
     // A confirmation sent anyway finds nothing to confirm.
     expect((await confirmCsv(preview.text)).status).toBe(400);
-    expect(shops()).toBe(before);
+    expect(await shops()).toBe(before);
   });
 
   it('writes nothing when the records changed since the preview, or when one row fails while written', async () => {
-    const before = shops();
+    const before = await shops();
     const preview = await upload('nomEntite;idCategType;latitudeEntite;longitudeEntite\nPremière;Alimentation;47.1;0.1\nSeconde;Alimentation;47.2;0.2\n');
     expect(preview.status).toBe(200);
     // Meanwhile, someone creates "Seconde" by hand: the file would now update it, not create it.
-    const category = count("SELECT idCategType FROM entities WHERE nomEntite = 'Boulangerie Marchand'");
-    server.database.raw.prepare("INSERT INTO entities (idVille, numType, idCategType, nomEntite, latitudeEntite, longitudeEntite) SELECT idVille, numType, idCategType, 'Seconde', '1', '1' FROM entities WHERE nomEntite = 'Boulangerie Marchand'").run();
+    const category = await count("SELECT idCategType FROM entities WHERE nomEntite = 'Boulangerie Marchand'");
+    await sqlOn(server).run("INSERT INTO entities (idVille, numType, idCategType, nomEntite, latitudeEntite, longitudeEntite) SELECT idVille, numType, idCategType, 'Seconde', '1', '1' FROM entities WHERE nomEntite = 'Boulangerie Marchand'");
     const stale = await confirmCsv(preview.text);
     expect(stale.status).toBe(409);
     expect(stale.text).toContain('Les fiches ont changé depuis l’aperçu : rien n’a été importé.');
-    expect(shops()).toBe(before + 1);
+    expect(await shops()).toBe(before + 1);
 
     // The second row fails in the database itself, after the first was written: the first goes too.
     const again = await upload('nomEntite;idCategType;latitudeEntite;longitudeEntite\nPremière;Alimentation;47.1;0.1\nBoum;Alimentation;47.2;0.2\n');
-    server.database.raw.exec("CREATE TRIGGER refuse_boum BEFORE INSERT ON entities WHEN NEW.nomEntite = 'Boum' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const allowBoum = await refuseEntityNamed('Boum');
     try {
       const failed = await confirmCsv(again.text);
       expect(failed.status).toBe(500);
       expect(failed.text).toContain('rien n’a été enregistré');
     } finally {
-      server.database.raw.exec('DROP TRIGGER refuse_boum');
+      await allowBoum();
     }
-    expect(count("SELECT count(*) FROM entities WHERE nomEntite = 'Première'")).toBe(0);
+    expect(await count("SELECT count(*) FROM entities WHERE nomEntite = 'Première'")).toBe(0);
     expect(category).toBeGreaterThan(0);
   });
 
@@ -189,14 +204,14 @@ describe('GTFS import of the bus lines', () => {
     expect(line!.couleur).toBe('#e4007c');
     const stops = JSON.parse(line!.points) as { cpt: number; title: string; lat: number; lng: number }[];
     expect(stops.map((s) => [s.cpt, fromBytes(s.title), s.lat])).toEqual([[1, 'Gare routière', 47.3901], [2, 'Mairie', 47.3941], [3, 'Hôpital', 47.399]]);
-    const departures = server.database.raw.prepare('SELECT cpt, minute, days FROM bus_departures WHERE idLigne = ? ORDER BY cpt, minute').all(line!.idLigne);
+    const departures = await sqlOn(server).all('SELECT cpt, minute, days FROM bus_departures WHERE idLigne = ? ORDER BY cpt, minute', line!.idLigne);
     expect(departures).toEqual([
       { cpt: 1, minute: 425, days: '12345' }, { cpt: 1, minute: 600, days: '7' }, { cpt: 1, minute: 1430, days: '12345' },
       { cpt: 2, minute: 432, days: '12345' }, { cpt: 2, minute: 607, days: '7' }, { cpt: 2, minute: 1438, days: '12345' },
       // 24:06 on a weekday is 0:06 the next morning, Tuesday to Saturday.
       { cpt: 3, minute: 6, days: '23456' }, { cpt: 3, minute: 440, days: '12345' },
     ]);
-    expect(count("SELECT count(*) FROM staff_audit WHERE family = 'lignes-transport'")).toBe(1);
+    expect(await count("SELECT count(*) FROM staff_audit WHERE family = 'lignes-transport'")).toBe(1);
     // The picture of the line that went is removed with it.
     expect((await fetch(`${server.base}/assets/image/ligne_bus/ligne-1.png`)).status).toBe(404);
     expect((await editor.get(GTFS)).text).toContain('Ligne 5 – Gare – Hôpital');

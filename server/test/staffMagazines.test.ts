@@ -4,7 +4,7 @@ import { unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPdf } from '../src/areas/documents/seed.ts';
-import { addStaffAccount, fieldError, fromBytes, idFrom, scriptJson, StaffBrowser, startTestServer, until, type TestServer } from './helpers.ts';
+import { addStaffAccount, fieldError, fromBytes, idFrom, scriptJson, sqlOn, StaffBrowser, startTestServer, until, type TestServer } from './helpers.ts';
 
 // Magazine issues made from a PDF in the back office: the build job's pages, archive and cover as the
 // app reads them; every PDF that cannot be built refused with its reason while the issue online stays.
@@ -26,16 +26,16 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 interface Row { idMag: number; pdfMag: string; pdfSource: string; nbPage: number; imageMag: string; enLigne: number; rendu: string; erreurRendu: string; pagesFaites: number; pagesTotal: number; titreMag: string }
-const rowOf = (idMag: number) => server.database.raw.prepare('SELECT * FROM magazines WHERE idMag = ?').get(idMag) as Row;
+const rowOf = async (idMag: number) => (await sqlOn(server).get<Row>('SELECT * FROM magazines WHERE idMag = ?', idMag))!;
 const extracts = () => fs.readdirSync(path.join(server.dataDir, 'assets/pdf/extract'));
 const sources = () => fs.readdirSync(path.join(server.dataDir, 'assets/image/magazines-pdf')).sort();
 const extract = (file: string) => fs.readFileSync(path.join(server.dataDir, 'assets/pdf/extract', file));
 const admin = (rest: string) => `/admin/villes/${TOWN}/magazines${rest}`;
-const typeId = () => server.database.raw.prepare('SELECT idTypeMag FROM magazine_types WHERE idVille = ? ORDER BY rang LIMIT 1').pluck().get(TOWN) as number;
+const typeId = async () => (await sqlOn(server).value<number>('SELECT idTypeMag FROM magazine_types WHERE idVille = ? ORDER BY rang LIMIT 1', TOWN))!;
 /** The row once every build job has ended: the files of a build go only after its row is switched. */
-const settledRow = (idMag: number) => until(() => {
-  const open = server.database.raw.prepare("SELECT count(*) FROM jobs WHERE kind = 'magazine.build' AND state IN ('pending', 'running')").pluck().get() as number;
-  return open === 0 ? rowOf(idMag) : undefined;
+const settledRow = (idMag: number) => until(async () => {
+  const open = Number(await sqlOn(server).value("SELECT count(*) FROM jobs WHERE kind = 'magazine.build' AND state IN ('pending', 'running')"));
+  return open === 0 ? await rowOf(idMag) : undefined;
 }, 30_000);
 
 const pdfOf = async (pages: number, title = 'Montreval Magazine') => Buffer.from(await demoPdf(title, ['Le marché de Noël revient place de la mairie.'], pages));
@@ -60,16 +60,16 @@ trailer << /Root 1 0 R /Size 3 >>
 `);
 
 async function createIssue(pdf: Buffer, title: string, withCover = false) {
-  const answer = await staff.post(admin('/nouveau'), { titreMag: title, dateMag: '2026-12-01', idTypeMag: String(typeId()) }, {
+  const answer = await staff.post(admin('/nouveau'), { titreMag: title, dateMag: '2026-12-01', idTypeMag: String(await typeId()) }, {
     files: { pdfSource: { name: 'Numéro de décembre.pdf', bytes: pdf, type: 'application/pdf' }, ...(withCover && { couverture: { name: 'une.jpg', bytes: cover, type: 'image/jpeg' } }) },
   });
   expect(answer.status, answer.text.slice(0, 500)).toBe(303);
   return idFrom(answer.location);
 }
 
-const replacePdf = (idMag: number, pdf: Buffer, more: Record<string, string> = {}) => {
-  const row = rowOf(idMag);
-  return staff.post(admin(`/${idMag}`), { titreMag: row.titreMag, dateMag: '2026-12-01', idTypeMag: String(typeId()), ...more }, { files: { pdfSource: { name: 'remplacement.pdf', bytes: pdf, type: 'application/pdf' } } });
+const replacePdf = async (idMag: number, pdf: Buffer, more: Record<string, string> = {}) => {
+  const row = await rowOf(idMag);
+  return staff.post(admin(`/${idMag}`), { titreMag: row.titreMag, dateMag: '2026-12-01', idTypeMag: String(await typeId()), ...more }, { files: { pdfSource: { name: 'remplacement.pdf', bytes: pdf, type: 'application/pdf' } } });
 };
 
 interface Listed { idMag: number; pdfMag: string; nbPage: number; imageMag: string; titreMag: string }
@@ -113,7 +113,7 @@ describe('a magazine issue from its PDF', () => {
   });
 
   it('rebuilds a replaced PDF under a new name and removes the previous files', async () => {
-    const before = rowOf(built);
+    const before = await rowOf(built);
     expect((await replacePdf(built, await pdfOf(2, 'Nouvelle maquette'), { couverture__retirer: '1' })).status).toBe(303);
     const row = await settledRow(built);
     expect(row).toMatchObject({ rendu: 'fait', nbPage: 2, enLigne: 1 });
@@ -121,7 +121,7 @@ describe('a magazine issue from its PDF', () => {
     const files = extracts();
     expect(files.filter((f) => f.startsWith(`${before.pdfMag}`))).toEqual([]);
     // Only the new PDF is kept, once its pages are online.
-    expect(sources()).toEqual([rowOf(built).pdfSource]);
+    expect(sources()).toEqual([(await rowOf(built)).pdfSource]);
     expect(files.filter((f) => f.startsWith(`${row.pdfMag}`)).sort()).toEqual([`${row.pdfMag}-0.jpg`, `${row.pdfMag}-1.jpg`, `${row.pdfMag}-couverture.jpg`, `${row.pdfMag}.zip`]);
     // The cover removed, the first page is the cover: mostly white paper.
     const { channels } = await sharp(extract(row.imageMag)).stats();
@@ -129,7 +129,7 @@ describe('a magazine issue from its PDF', () => {
   });
 
   it('builds only the last of two PDFs sent one after the other, leaving no file of the first', async () => {
-    const before = rowOf(built);
+    const before = await rowOf(built);
     expect((await replacePdf(built, await pdfOf(4))).status).toBe(303);
     expect((await replacePdf(built, await pdfOf(1))).status).toBe(303);
     const row = await settledRow(built);
@@ -140,15 +140,15 @@ describe('a magazine issue from its PDF', () => {
   });
 
   it('edits the title without rebuilding', async () => {
-    const before = rowOf(built);
-    const answer = await staff.post(admin(`/${built}`), { titreMag: 'Montreval Magazine n°60 bis', dateMag: '2026-12-01', idTypeMag: String(typeId()) }, { files: {} });
+    const before = await rowOf(built);
+    const answer = await staff.post(admin(`/${built}`), { titreMag: 'Montreval Magazine n°60 bis', dateMag: '2026-12-01', idTypeMag: String(await typeId()) }, { files: {} });
     expect(answer.status).toBe(303);
-    expect(rowOf(built)).toMatchObject({ titreMag: 'Montreval Magazine n°60 bis', pdfMag: before.pdfMag, rendu: 'fait' });
+    expect(await rowOf(built)).toMatchObject({ titreMag: 'Montreval Magazine n°60 bis', pdfMag: before.pdfMag, rendu: 'fait' });
     // A demo issue, made without a PDF, keeps its pages too.
-    const demo = server.database.raw.prepare("SELECT idMag FROM magazines WHERE pdfSource = '' AND enLigne = 1 LIMIT 1").pluck().get() as number;
-    const demoBefore = rowOf(demo);
-    expect((await staff.post(admin(`/${demo}`), { titreMag: 'Numéro renommé', dateMag: '2025-03-05', idTypeMag: String(typeId()) }, { files: {} })).status).toBe(303);
-    expect(rowOf(demo)).toMatchObject({ titreMag: 'Numéro renommé', pdfMag: demoBefore.pdfMag, nbPage: demoBefore.nbPage, rendu: '' });
+    const demo = (await sqlOn(server).value<number>("SELECT idMag FROM magazines WHERE pdfSource = '' AND enLigne = 1 LIMIT 1"))!;
+    const demoBefore = await rowOf(demo);
+    expect((await staff.post(admin(`/${demo}`), { titreMag: 'Numéro renommé', dateMag: '2025-03-05', idTypeMag: String(await typeId()) }, { files: {} })).status).toBe(303);
+    expect(await rowOf(demo)).toMatchObject({ titreMag: 'Numéro renommé', pdfMag: demoBefore.pdfMag, nbPage: demoBefore.nbPage, rendu: '' });
   });
 
   it.each<[string, () => Promise<Buffer> | Buffer, string]>([
@@ -157,7 +157,7 @@ describe('a magazine issue from its PDF', () => {
     ['without pages', () => NO_PAGES, 'ne contient aucune page'],
     ['longer than the page limit', () => pdfOf(MAX_PAGES + 1), `compte ${MAX_PAGES + 1} pages, ${MAX_PAGES} au plus`],
   ])('refuses a PDF %s, keeping the issue online as it was', async (_, bytes, message) => {
-    const before = rowOf(built);
+    const before = await rowOf(built);
     const filesBefore = extracts().sort();
     const sourcesBefore = sources();
     const appBefore = await scriptJson(server, `script_getMagazineById.php?idMagazine=${built}`);
@@ -178,13 +178,13 @@ describe('a magazine issue from its PDF', () => {
   });
 
   it('refuses a PDF over the size limit in the form, before anything is stored', async () => {
-    const before = rowOf(built);
+    const before = await rowOf(built);
     const big = await pdfOf(2);
     const padded = Buffer.concat([big.subarray(0, 400), Buffer.alloc(MAX_BYTES), big.subarray(400)]);
     const answer = await replacePdf(built, padded);
     expect(answer.status).toBe(400);
     expect(fieldError(answer.text, 'pdfSource')).toContain('Le fichier dépasse');
-    expect(rowOf(built)).toEqual(before);
+    expect(await rowOf(built)).toEqual(before);
   });
 
   it('keeps a new issue whose PDF cannot be built out of the app', async () => {
@@ -197,7 +197,7 @@ describe('a magazine issue from its PDF', () => {
   });
 
   it('deletes an issue with its pages and archive', async () => {
-    const row = rowOf(built);
+    const row = await rowOf(built);
     const confirm = await staff.post(admin(`/${built}/supprimer`), {});
     expect(confirm.status).toBe(303);
     expect(extracts().filter((f) => f.startsWith(row.pdfMag))).toEqual([]);

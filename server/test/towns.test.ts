@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaffAccount, fieldError, runCommand, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
+import { addStaffAccount, fieldError, runCommand, sqlOn, StaffBrowser, startTestServer, type TestServer } from './helpers.ts';
 
 // One deployment, many towns: the app shell of each request's address (host name, path prefix) is
 // its town's, the server's own address keeps the build's, and any other address is no town's.
@@ -57,14 +57,14 @@ afterAll(async () => {
 const shellAt = (target: TestServer, host: string, url: string, headers: Record<string, string> = {}) =>
   target.app.inject({ method: 'GET', url, headers: { host, ...headers } });
 
-function addTowns(target: TestServer) {
-  const raw = target.database.raw;
-  raw.prepare("INSERT INTO towns (idVille, nomVille, theme) VALUES (?, 'Villeneuve-les-Prés', 'vert')").run(TOWN_B);
-  const add = raw.prepare('INSERT INTO town_addresses (idVille, hote, prefixe) VALUES (?, ?, ?)');
-  add.run(TOWN_A, 'ville-a.test', '');
-  add.run(TOWN_B, 'ville-b.test', '');
-  add.run(TOWN_B, 'communes.test', '/villeneuve');
-  add.run(TOWN_A, 'communes.test', '/villeneuve/montreval');
+async function addTowns(target: TestServer) {
+  const db = sqlOn(target);
+  await db.run("INSERT INTO towns (idVille, nomVille, theme) VALUES (?, 'Villeneuve-les-Prés', 'vert')", TOWN_B);
+  const add = (idVille: number, hote: string, prefixe: string) => db.run('INSERT INTO town_addresses (idVille, hote, prefixe) VALUES (?, ?, ?)', idVille, hote, prefixe);
+  await add(TOWN_A, 'ville-a.test', '');
+  await add(TOWN_B, 'ville-b.test', '');
+  await add(TOWN_B, 'communes.test', '/villeneuve');
+  await add(TOWN_A, 'communes.test', '/villeneuve/montreval');
 }
 
 describe('a server whose towns have no address', () => {
@@ -78,9 +78,9 @@ describe('a server whose towns have no address', () => {
 });
 
 describe('a server with town addresses', () => {
-  beforeAll(() => {
-    addTowns(server);
-    addTowns(proxied);
+  beforeAll(async () => {
+    await addTowns(server);
+    await addTowns(proxied);
   });
 
   it.each([
@@ -161,7 +161,7 @@ describe('addresses in the back office and from the command line', () => {
   let admin: StaffBrowser;
   beforeAll(async () => {
     office = await startTestServer({ APP_DIR: appDir });
-    office.database.raw.prepare("INSERT INTO towns (idVille, nomVille) VALUES (?, 'Villeneuve')").run(TOWN_B);
+    await sqlOn(office).run("INSERT INTO towns (idVille, nomVille) VALUES (?, 'Villeneuve')", TOWN_B);
     await addStaffAccount(office, 'admin@ville.fr', { admin: true });
     admin = new StaffBrowser(office);
     await admin.signIn('admin@ville.fr');
@@ -172,7 +172,7 @@ describe('addresses in the back office and from the command line', () => {
     expect((await shellAt(office, 'nouvelle.test', '/')).body).toBe(BUILT_SHELL);
     const added = await admin.post(`/admin/villes/${TOWN_B}/adresses/nouveau`, { hote: ' Nouvelle.TEST ', prefixe: 'ville/' }, { formPage: `/admin/villes/${TOWN_B}/adresses/nouveau` });
     expect(added.status).toBe(303);
-    expect(office.database.raw.prepare('SELECT hote, prefixe FROM town_addresses').all()).toEqual([{ hote: 'nouvelle.test', prefixe: '/ville' }]);
+    expect(await sqlOn(office).all('SELECT hote, prefixe FROM town_addresses')).toEqual([{ hote: 'nouvelle.test', prefixe: '/ville' }]);
     expect(settingsOf((await shellAt(office, 'nouvelle.test', '/ville/')).body)).toMatchObject({ idVille: TOWN_B, base: '/ville' });
     expect((await shellAt(office, 'nouvelle.test', '/')).statusCode).toBe(404);
 
@@ -199,7 +199,7 @@ describe('addresses in the back office and from the command line', () => {
     expect((await staff('address', 'add', '--town', '99', '--host', 'x.test')).code).toBe(1);
     expect((await staff('address', 'remove', '--host', 'appli.montreval.test')).code).toBe(0);
     expect((await shellAt(office, 'appli.montreval.test', '/')).statusCode).toBe(404);
-    const audit = office.database.raw.prepare("SELECT action FROM staff_audit WHERE family = 'adresses' AND idVille = ? ORDER BY id").pluck().all(TOWN_A);
+    const audit = await sqlOn(office).allValues("SELECT action FROM staff_audit WHERE family = 'adresses' AND idVille = ? ORDER BY id", TOWN_A);
     expect(audit).toEqual(['create', 'delete']);
   });
 });
