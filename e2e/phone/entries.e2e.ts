@@ -60,7 +60,7 @@ describe('every screen is reached by taps from the home screen', () => {
     // The suggestion box leads on to the sharing hub, whose tiles lead back to both forms.
     await tapLink(page, 'Je Partage', '/partager.html');
     await settled(page, /\/partager\.html$/);
-    expect(await page.locator('.squareTile').allInnerTexts()).toEqual(['Partager', 'Suggestion']);
+    expect(await page.locator('.squareTile').allInnerTexts()).toEqual(['Partager', 'Mes signalements', 'Suggestion']);
   });
 
   it('keeps the report form of "J\'alerte" with its one "Menu" link', async () => {

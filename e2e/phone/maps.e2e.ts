@@ -65,7 +65,8 @@ async function openMap(pathAndQuery: string, options: { tiles?: 'fail'; before?:
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
-  await page.goto(server.base + pathAndQuery);
+  // Not the load event: a journey may hold back pictures that the first screen already asks for.
+  await page.goto(server.base + pathAndQuery, { waitUntil: 'domcontentloaded' });
   await page.waitForFunction(() => document.querySelector('#page')?.getBoundingClientRect().left === 0);
   await page.locator('.mapArea .leaflet-marker-icon.leaflet-interactive').first().waitFor();
   return { page, context, errors };
