@@ -1,6 +1,6 @@
 import { Window, type Element } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaffAccount, StaffBrowser, startMailSink, startTestServer, TEST_JPEG, toBytes, until, type MailSink, type TestServer } from './helpers.ts';
+import { addStaffAccount, sqlOn, StaffBrowser, startMailSink, startTestServer, TEST_JPEG, toBytes, until, type MailSink, type TestServer } from './helpers.ts';
 
 // The open standard as its published documentation describes it: the fields of each answer, the
 // error list, the status mapping, and round trips of a small client in both formats.
@@ -73,7 +73,7 @@ let townKey: string;
 let otherKey: string;
 const clientOf = (format: 'json' | 'xml') => (format === 'json' ? json : xml);
 
-const count = (sql: string, ...args: unknown[]) => Number(server.database.raw.prepare(sql).pluck().get(...args));
+const count = async (query: string, ...args: unknown[]) => Number(await sqlOn(server).value(query, ...args));
 
 /** Makes a key on the back-office page, as an administrator does, and reads it from the page. */
 async function makeKey(idVille: number, label: string): Promise<string> {
@@ -87,9 +87,9 @@ async function makeKey(idVille: number, label: string): Promise<string> {
 beforeAll(async () => {
   sink = await startMailSink();
   server = await startTestServer({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(sink.port), SMTP_FROM: 'Mairie <app@montreval.example>' });
-  const raw = server.database.raw;
-  raw.prepare("INSERT INTO towns (idVille, nomVille, mailVille) VALUES (?, 'Villeneuve', 'mairie@villeneuve.example'), (?, 'Grandbourg', 'mairie@grandbourg.example')").run(OTHER, BULK);
-  raw.prepare('INSERT INTO report_switches (idVille, mailAlertNegatifTagGraffitiStatut) VALUES (?, 1)').run(OTHER);
+  const db = sqlOn(server);
+  await db.run("INSERT INTO towns (idVille, nomVille, mailVille) VALUES (?, 'Villeneuve', 'mairie@villeneuve.example'), (?, 'Grandbourg', 'mairie@grandbourg.example')", OTHER, BULK);
+  await db.run('INSERT INTO report_switches (idVille, mailAlertNegatifTagGraffitiStatut) VALUES (?, 1)', OTHER);
   await addStaffAccount(server, 'admin@ville.fr', { admin: true });
   admin = new StaffBrowser(server);
   await admin.signIn('admin@ville.fr');
@@ -208,7 +208,7 @@ describe('round trips', () => {
     expect(request!.requested_datetime).toBe(request!.updated_datetime);
 
     // Stored through the app's chain: its category, no photo, the key standing for the device, and the category's mail.
-    const row = server.database.raw.prepare('SELECT idVille, sujet, commentaire, typeSign, sousTypeSign, photo, uuid, importanceSign, status FROM reports WHERE idSignalement = ?').get(Number(id));
+    const row = await sqlOn(server).get('SELECT idVille, sujet, commentaire, typeSign, sousTypeSign, photo, uuid, importanceSign, status FROM reports WHERE idSignalement = ?', Number(id));
     expect(row).toEqual({ idVille: TOWN, sujet: `Nid de poule profond (${client.format})`, commentaire: description, typeSign: 'Voirie', sousTypeSign: 'Chaussée', photo: null, uuid: expect.stringMatching(/^open311-cle-\d+$/), importanceSign: 1, status: 'nouveau' });
     const mail = await until(() => sink.mails.find((m) => m.raw.includes(`Num=C3=A9ro : ${id}`) || m.raw.includes(`Numéro : ${id}`)));
     expect(mail.to).toEqual(['voirie@montreval-sur-lys.example']);
@@ -220,8 +220,8 @@ describe('round trips', () => {
     const done = await appReport({ sujet: 'Fuite', sousTypeSign: toBytes("Fuite d'eau") });
     const share = await appReport({ typeSign: 'Positif', sousTypeSign: 'Positif' });
     const changed = new Date().toISOString();
-    server.database.raw.prepare("UPDATE reports SET status = 'resolu', status_changed_at = ? WHERE idSignalement = ?").run(changed, done);
-    server.database.raw.prepare("UPDATE reports SET status = 'en_cours', status_changed_at = ? WHERE idSignalement = ?").run(changed, fresh);
+    await sqlOn(server).run("UPDATE reports SET status = 'resolu', status_changed_at = ? WHERE idSignalement = ?", changed, done);
+    await sqlOn(server).run("UPDATE reports SET status = 'en_cours', status_changed_at = ? WHERE idSignalement = ?", changed, fresh);
 
     const all = await json.get('requests', { jurisdiction_id: String(TOWN) });
     const ids = (all.body as Record<string, Json>[]).map((r) => r.service_request_id);
@@ -261,12 +261,10 @@ describe('round trips', () => {
   });
 
   it('keeps each answer bounded, newest first', async () => {
-    const insert = server.database.raw.prepare(`INSERT INTO reports (idVille, sujet, nomImage, photo, commentaire, latitude, longitude, uuid, typeSign, sousTypeSign, importanceSign, adresse, received_at, mail_status)
-      VALUES (?, 's', ?, NULL, 'c', 'null', 'null', 'bulk', 'Voirie', 'Chaussée', 1, '', ?, 'off')`);
     const start = Date.now() - 2_000_000;
-    server.database.raw.transaction(() => {
-      for (let i = 0; i < 1005; i++) insert.run(BULK, `bulk-${i}`, new Date(start + i * 1000).toISOString());
-    })();
+    const rows = Array.from({ length: 1005 }, (_, i) => [BULK, `bulk-${i}`, new Date(start + i * 1000).toISOString()]);
+    await sqlOn(server).run(`INSERT INTO reports (idVille, sujet, nomImage, photo, commentaire, latitude, longitude, uuid, typeSign, sousTypeSign, importanceSign, adresse, received_at, mail_status)
+      VALUES ${rows.map(() => "(?, 's', ?, NULL, 'c', 'null', 'null', 'bulk', 'Voirie', 'Chaussée', 1, '', ?, 'off')").join(', ')}`, ...rows.flat());
     const list = (await json.get('requests', { jurisdiction_id: String(BULK) })).body as Record<string, Json>[];
     expect(list).toHaveLength(1000);
     expect(list[0]!.requested_datetime).toBe(new Date(start + 1004 * 1000).toISOString());
@@ -306,14 +304,14 @@ describe('posting', () => {
     const fields: Record<string, string | undefined> = { ...valid(), ...change };
     if (fields.api_key === 'other') fields.api_key = otherKey;
     const sent = Object.fromEntries(Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined));
-    const before = count('SELECT count(*) FROM reports');
+    const before = await count('SELECT count(*) FROM reports');
     for (const client of [json, xml]) {
       const answer = await client.post(sent);
       expect(answer.status).toBe(status);
       const [error] = answer.body as Record<string, Json>[];
       expect(error).toEqual({ code: client.format === 'json' ? status : String(status), description: expect.any(String) });
     }
-    expect(count('SELECT count(*) FROM reports')).toBe(before);
+    expect(await count('SELECT count(*) FROM reports')).toBe(before);
   });
 
   it('takes a place given as an address only, and a key without a jurisdiction posts to its own town', async () => {
@@ -321,7 +319,7 @@ describe('posting', () => {
     const answer = await json.post({ ...rest, api_key: otherKey, service_code: 'degradation-tags-et-graffiti', address_string: 'Place de la Mairie' });
     expect(answer.status).toBe(201);
     const id = (answer.body as Record<string, Json>[])[0]!.service_request_id;
-    expect(server.database.raw.prepare('SELECT idVille, latitude, longitude, adresse FROM reports WHERE idSignalement = ?').get(id)).toEqual({ idVille: OTHER, latitude: 'null', longitude: 'null', adresse: 'Place de la Mairie' });
+    expect(await sqlOn(server).get('SELECT idVille, latitude, longitude, adresse FROM reports WHERE idSignalement = ?', id)).toEqual({ idVille: OTHER, latitude: 'null', longitude: 'null', adresse: 'Place de la Mairie' });
     // One town's requests are not another's.
     expect((await json.get(`requests/${id}`, { jurisdiction_id: String(TOWN) })).status).toBe(404);
     expect(((await json.get('requests', { jurisdiction_id: String(TOWN) })).body as Record<string, Json>[]).map((r) => r.service_request_id)).not.toContain(id);
@@ -340,12 +338,12 @@ describe('posting', () => {
 describe('keys in the back office', () => {
   it('keeps only the hash, audits without the key, and refuses posts once the key is revoked', async () => {
     const key = await makeKey(TOWN, 'Outil à révoquer');
-    const dump = JSON.stringify(server.database.raw.prepare('SELECT * FROM open311_keys').all()) + JSON.stringify(server.database.raw.prepare('SELECT * FROM staff_audit').all());
+    const dump = JSON.stringify(await sqlOn(server).all('SELECT * FROM open311_keys')) + JSON.stringify(await sqlOn(server).all('SELECT * FROM staff_audit'));
     expect(dump).not.toContain(key);
     expect(dump).not.toContain(key.slice(12));
-    const row = server.database.raw.prepare('SELECT id, key_start FROM open311_keys WHERE label = ?').get('Outil à révoquer') as { id: number; key_start: string };
+    const row = (await sqlOn(server).get<{ id: number; key_start: string }>('SELECT id, key_start FROM open311_keys WHERE label = ?', 'Outil à révoquer'))!;
     expect(key.startsWith(row.key_start)).toBe(true);
-    const audit = server.database.raw.prepare("SELECT action, idVille, changes FROM staff_audit WHERE family = 'cles-open311' AND record_id = ?").get(String(row.id)) as { action: string; idVille: number; changes: string };
+    const audit = (await sqlOn(server).get<{ action: string; idVille: number; changes: string }>("SELECT action, idVille, changes FROM staff_audit WHERE family = 'cles-open311' AND record_id = ?", String(row.id)))!;
     expect(audit).toMatchObject({ action: 'create', idVille: TOWN });
     expect(JSON.parse(audit.changes)).toEqual([
       { field: 'label', label: 'Libellé', before: null, after: 'Outil à révoquer' },
@@ -362,10 +360,10 @@ describe('keys in the back office', () => {
     expect(revoked.status).toBe(303);
     const refused = await post();
     expect(refused.status).toBe(403);
-    expect(count("SELECT count(*) FROM staff_audit WHERE family = 'cles-open311' AND action = 'update' AND record_id = ?", String(row.id))).toBe(1);
+    expect(await count("SELECT count(*) FROM staff_audit WHERE family = 'cles-open311' AND action = 'update' AND record_id = ?", String(row.id))).toBe(1);
     // Revoking again changes nothing and records nothing.
     expect((await admin.post(`/admin/cles-open311/${row.id}/revoquer`, {}, { formPage: '/admin/cles-open311' })).status).toBe(303);
-    expect(count("SELECT count(*) FROM staff_audit WHERE family = 'cles-open311' AND action = 'update' AND record_id = ?", String(row.id))).toBe(1);
+    expect(await count("SELECT count(*) FROM staff_audit WHERE family = 'cles-open311' AND action = 'update' AND record_id = ?", String(row.id))).toBe(1);
     // Other keys still work.
     expect((await json.post(valid())).status).toBe(201);
   });
@@ -376,12 +374,12 @@ describe('keys in the back office', () => {
     ['no label', { ville: String(TOWN), libelle: '  ' }, 'f-libelle'],
     ['a label too long', { ville: String(TOWN), libelle: 'x'.repeat(101) }, 'f-libelle'],
   ])('refuses a key with %s, the error tied to its field', async (_, fields, id) => {
-    const before = count('SELECT count(*) FROM open311_keys');
+    const before = await count('SELECT count(*) FROM open311_keys');
     const answer = await admin.post('/admin/cles-open311', fields);
     expect(answer.status).toBe(400);
     expect(answer.text).toContain(`aria-describedby="${id}-aide ${id}-erreur"`);
     expect(answer.text).not.toContain('id="cle-creee"');
-    expect(count('SELECT count(*) FROM open311_keys')).toBe(before);
+    expect(await count('SELECT count(*) FROM open311_keys')).toBe(before);
   });
 
   it('answers 404 for revoking a key that does not exist', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaffAccount, sendTestReport, StaffBrowser, startMailSink, startTestServer, toBytes, until, type MailSink, type TestServer } from './helpers.ts';
+import { addStaffAccount, sendTestReport, sqlOn, StaffBrowser, startMailSink, startTestServer, toBytes, until, type MailSink, type TestServer } from './helpers.ts';
 
 // The town's handling of reports: the moderator's inbox, statuses and exports, and what the resident's
 // device reads back of it.
@@ -14,7 +14,7 @@ let moderator: StaffBrowser;
 beforeAll(async () => {
   sink = await startMailSink();
   server = await startTestServer({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(sink.port) });
-  server.database.raw.prepare("INSERT INTO towns (idVille, nomVille) VALUES (13, 'Villeneuve')").run();
+  await sqlOn(server).run("INSERT INTO towns (idVille, nomVille) VALUES (13, 'Villeneuve')");
   await addStaffAccount(server, 'moderation@montreval.fr', { grants: [{ idVille: 12, role: 'moderator' }] });
   moderator = new StaffBrowser(server);
   await moderator.signIn('moderation@montreval.fr');
@@ -24,7 +24,8 @@ afterAll(async () => {
   await sink?.close();
 });
 
-const one = <T>(query: string, ...args: unknown[]) => server.database.raw.prepare(query).get(...args) as T;
+const one = async <T,>(query: string, ...args: unknown[]) => (await sqlOn(server).get<T>(query, ...args)) as T;
+const count = async (query: string, ...args: unknown[]) => Number(await sqlOn(server).value(query, ...args));
 type Mine = { idSignalement: number; status: string; statusLabel: string; message: string; photo: string | null; sujet: string };
 async function ask<T>(query: string): Promise<{ status: number; body: T }> {
   const answer = await fetch(`${server.base}/api/tessaly/${query}`);
@@ -55,7 +56,7 @@ describe('a device reads back its own reports only', () => {
     // the same pair in another town reads that town's reports: none
     expect((await mine('device-a', SECRET_A, 13)).body).toEqual([]);
     // only the digest is kept
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM reports WHERE secret_hash LIKE ?', `%${SECRET_A}%`).n).toBe(0);
+    expect((await count('SELECT count(*) AS n FROM reports WHERE secret_hash LIKE ?', `%${SECRET_A}%`))).toBe(0);
   });
 
   it('serves the photo to its device only', async () => {
@@ -79,9 +80,9 @@ describe('a device reads back its own reports only', () => {
   });
 
   it('refuses a report whose secret is malformed, keeping nothing', async () => {
-    const before = one<{ n: number }>('SELECT count(*) AS n FROM reports').n;
+    const before = (await count('SELECT count(*) AS n FROM reports'));
     await expect(sendTestReport(server, { secret: 'pas un secret !' })).rejects.toThrow(/400/);
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM reports').n).toBe(before);
+    expect((await count('SELECT count(*) AS n FROM reports'))).toBe(before);
   });
 });
 
@@ -118,8 +119,8 @@ describe('the moderator follows a report up', () => {
     expect(page).toContain('Camion benne réservé');
     expect(page).toMatch(/Nouveau → En cours/);
     // the push to its device is queued with the change
-    expect(one<{ n: number }>("SELECT count(*) AS n FROM jobs WHERE kind = 'report.status.push'").n).toBeGreaterThanOrEqual(1);
-    expect(one<{ n: number }>("SELECT count(*) AS n FROM staff_audit WHERE family = 'signalements' AND record_id = ?", String(id)).n).toBe(1);
+    expect((await count("SELECT count(*) AS n FROM jobs WHERE kind = 'report.status.push'"))).toBeGreaterThanOrEqual(1);
+    expect((await count("SELECT count(*) AS n FROM staff_audit WHERE family = 'signalements' AND record_id = ?", String(id)))).toBe(1);
   });
 
   it('refuses a bad status and an over-long message next to their fields, changing nothing', async () => {
@@ -127,7 +128,7 @@ describe('the moderator follows a report up', () => {
     expect(answer.status).toBe(400);
     expect(answer.text).toMatch(/id="f-statut-erreur"/);
     expect(answer.text).toMatch(/id="f-message-erreur"/);
-    expect(one<{ status: string }>('SELECT status FROM reports WHERE idSignalement = ?', id).status).toBe('en_cours');
+    expect((await one<{ status: string }>('SELECT status FROM reports WHERE idSignalement = ?', id)).status).toBe('en_cours');
   });
 
   it('sends it to its sub-category’s service through the mail outbox, with its photo', async () => {
@@ -144,7 +145,7 @@ describe('the moderator follows a report up', () => {
     const mail = await until(() => sink.mails.find((m) => m.to.includes('proprete-urbaine@montreval.example')));
     expect(mail.raw).toMatch(/Content-Type: image\/jpeg/i);
     expect(mail.raw).not.toContain('device-s');
-    expect(one<{ service_mail: string }>('SELECT service_mail FROM reports WHERE idSignalement = ?', id).service_mail).toBe('proprete-urbaine@montreval.example');
+    expect((await one<{ service_mail: string }>('SELECT service_mail FROM reports WHERE idSignalement = ?', id)).service_mail).toBe('proprete-urbaine@montreval.example');
   });
 
   it('marks a duplicate of another report of the town only', async () => {
@@ -156,12 +157,12 @@ describe('the moderator follows a report up', () => {
     if (elsewhere) expect((await mark(String(elsewhere))).status).toBe(400);
     expect((await mark('99999')).status).toBe(400);
     expect((await mark(String(id))).status).toBe(303);
-    expect(one<{ duplicate_of: number }>('SELECT duplicate_of FROM reports WHERE idSignalement = ?', other).duplicate_of).toBe(id);
+    expect((await one<{ duplicate_of: number }>('SELECT duplicate_of FROM reports WHERE idSignalement = ?', other)).duplicate_of).toBe(id);
     // an original that is itself a duplicate is refused, so duplicates never chain
     const third = await sendTestReport(server, { sujet: 'Encore' });
     expect((await moderator.post(`/admin/villes/12/signalements/${third}/doublon`, { doublon: String(other) }, { formPage: `/admin/villes/12/signalements/${third}` })).status).toBe(400);
     expect((await mark('')).status).toBe(303);
-    expect(one<{ duplicate_of: number | null }>('SELECT duplicate_of FROM reports WHERE idSignalement = ?', other).duplicate_of).toBeNull();
+    expect((await one<{ duplicate_of: number | null }>('SELECT duplicate_of FROM reports WHERE idSignalement = ?', other)).duplicate_of).toBeNull();
   });
 
   it('follows a suggestion up with the same statuses and notes', async () => {
@@ -182,15 +183,14 @@ describe('the moderator follows a report up', () => {
 
 describe('exports', () => {
   const MANY = 2600;
-  beforeAll(() => {
-    // Enough reports for several read batches, stored as the report route stores them.
-    const insert = server.database.raw.prepare(`INSERT INTO reports (idVille, sujet, nomImage, photo, commentaire, latitude, longitude, uuid, typeSign, sousTypeSign,
-      importanceSign, adresse, received_at, mail_status, secret_hash) VALUES (12, ?, ?, ?, ?, ?, ?, 'device-export-uuid', 'EspaceVert', 'Arbres', 2, '', ?, 'off', 'hash-never-exported')`);
-    server.database.raw.transaction(() => {
-      for (let i = 0; i < MANY; i++) {
-        insert.run(i === 0 ? '=HYPERLINK("http://x")' : `Arbre ${i}`, `exp-${i}`, i % 2 ? `exp-${i}.jpg` : null, 'Branche "cassée", au sol', i % 3 ? '47.4' : 'null', i % 3 ? '0.69' : 'null', new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString());
-      }
-    })();
+  beforeAll(async () => {
+    // Enough reports for several read batches, stored as the report route stores them, a few hundred to a statement.
+    const rows = Array.from({ length: MANY }, (_, i) => [i === 0 ? '=HYPERLINK("http://x")' : `Arbre ${i}`, `exp-${i}`, i % 2 ? `exp-${i}.jpg` : null, 'Branche "cassée", au sol', i % 3 ? '47.4' : 'null', i % 3 ? '0.69' : 'null', new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString()]);
+    for (let start = 0; start < MANY; start += 500) {
+      const batch = rows.slice(start, start + 500);
+      await sqlOn(server).run(`INSERT INTO reports (idVille, sujet, nomImage, photo, commentaire, latitude, longitude, uuid, typeSign, sousTypeSign,
+        importanceSign, adresse, received_at, mail_status, secret_hash) VALUES ${batch.map(() => "(12, ?, ?, ?, ?, ?, ?, 'device-export-uuid', 'EspaceVert', 'Arbres', 2, '', ?, 'off', 'hash-never-exported')").join(', ')}`, ...batch.flat());
+    }
   });
 
   it('streams the filtered reports as CSV without the device’s identifier or secret', async () => {
@@ -239,7 +239,7 @@ describe('the push about a report', () => {
   const register = (uuid: string) => fetch(`${server.base}/script_app/script_addToken.php`, {
     method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ idToken: `native-${uuid}`, idVille: '12', uuid, device: 'android' }),
   });
-  const notified = (uuid: string) => one<{ n: number }>("SELECT count(*) AS n FROM push_inbox i JOIN push_notifications n ON n.id = i.idNotification WHERE i.uuid = ? AND n.kind = 'suiviSignalements'", uuid).n;
+  const notified = (uuid: string) => count("SELECT count(*) AS n FROM push_inbox i JOIN push_notifications n ON n.id = i.idNotification WHERE i.uuid = ? AND n.kind = 'suiviSignalements'", uuid);
   const change = (id: number, statut: string) => moderator.post(`/admin/villes/12/signalements/${id}/statut`, { statut }, { formPage: `/admin/villes/12/signalements/${id}` });
 
   it('reaches the device that sent it while it allows the kind, and no other device', async () => {
@@ -247,17 +247,17 @@ describe('the push about a report', () => {
     await register('device-q');
     // an older build's preferences leave the new kind on
     expect((await prefs('device-p')).status).toBe(200);
-    expect(one<{ v: number }>("SELECT suiviSignalements AS v FROM push_preferences WHERE uuid = 'device-p'").v).toBe(1);
+    expect((await one<{ v: number }>("SELECT suiviSignalements AS v FROM push_preferences WHERE uuid = 'device-p'")).v).toBe(1);
     const id = await sendTestReport(server, { uuid: 'device-p', secret: SECRET_B });
     await change(id, 'pris_en_compte');
-    await until(() => (notified('device-p') === 1 ? true : undefined));
-    const sent = one<{ titre: string; url: string }>("SELECT titre, url FROM push_notifications WHERE kind = 'suiviSignalements' ORDER BY id DESC LIMIT 1");
+    await until(async () => ((await notified('device-p')) === 1 ? true : undefined));
+    const sent = await one<{ titre: string; url: string }>("SELECT titre, url FROM push_notifications WHERE kind = 'suiviSignalements' ORDER BY id DESC LIMIT 1");
     expect(sent).toEqual({ titre: 'Votre signalement : pris en compte', url: 'mesSignalements.html' });
-    expect(notified('device-q')).toBe(0);
+    expect(await notified('device-q')).toBe(0);
 
     expect((await prefs('device-p', { suiviSignalements: '0' })).status).toBe(200);
     await change(id, 'resolu');
-    await until(() => (one<{ n: number }>("SELECT count(*) AS n FROM jobs WHERE kind = 'report.status.push' AND state != 'done'").n === 0 ? true : undefined));
-    expect(notified('device-p')).toBe(1);
+    await until(async () => ((await count("SELECT count(*) AS n FROM jobs WHERE kind = 'report.status.push' AND state != 'done'")) === 0 ? true : undefined));
+    expect(await notified('device-p')).toBe(1);
   });
 });
