@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pushSubscription as subscriptionFor, runCommand, startFakePushService } from '../../server/test/helpers.ts';
+import { pushSubscription as subscriptionFor, startFakePushService } from '../../server/test/helpers.ts';
 import { accessibilityViolations, closeBrowser, fakePushService, openPage, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { addStaffAccount } from '../staff/desk.ts';
 import { readRows, shot, sidewaysPhoto } from './fakes.ts';
 
 // What became of a report: the town's moderator finds it in the inbox, follows it up and exports the
@@ -23,8 +24,7 @@ beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-suivi-'));
   pushService = await startFakePushService(workDir);
   [server, photo] = await Promise.all([startServer({ env: { PUSH_SERVICE_HOSTS: new URL(pushService.origin).host, NODE_EXTRA_CA_CERTS: pushService.caFile } }), sidewaysPhoto()]);
-  const added = await runCommand('staff/cli', ['add', '--email', 'moderation@montreval.fr', '--role', 'moderator', '--town', '12', '--password-stdin'], { DATA_DIR: server.dataDir }, `${PASSWORD}\n`);
-  if (added.code !== 0) throw new Error(added.stderr);
+  await addStaffAccount(server, 'moderation@montreval.fr', 'moderator', { town: 12, password: PASSWORD });
 });
 afterAll(async () => {
   await server?.stop();

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { landscapeSvg, svgToJpeg, svgToPng } from '../../server/src/seed/pictures.ts';
-import { runCommand } from '../../server/test/helpers.ts';
 import { accessibilityViolations, openPage, screenshot, useServer } from '../harness.ts';
+import { addStaffAccount } from './desk.ts';
 
 // A town's staff at work in the back office, and what residents then see in the app.
 
@@ -15,8 +15,7 @@ let logo: Buffer;
 let photo: Buffer;
 
 beforeAll(async () => {
-  const added = await runCommand('staff/cli', ['add', '--email', 'admin@ville.fr', '--role', 'admin', '--password-stdin'], { DATA_DIR: server.dataDir }, `${PASSWORD}\n`);
-  if (added.code !== 0) throw new Error(added.stderr);
+  await addStaffAccount(server, 'admin@ville.fr', 'admin');
   logo = await svgToPng('<svg xmlns="http://www.w3.org/2000/svg" width="240" height="120"><rect width="240" height="120" rx="20" fill="#1f4e8c"/><circle cx="120" cy="60" r="40" fill="#f2c14e"/></svg>');
   photo = await svgToJpeg(landscapeSvg(1600, 900, 7, 30), 80);
 });

@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushSubscription, runCommand, startFakePushService, type FakePushService } from '../../server/test/helpers.ts';
+import { pushSubscription, startFakePushService, type FakePushService } from '../../server/test/helpers.ts';
 import { accessibilityViolations, closeBrowser, fakePushService, openPage, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { addStaffAccount } from './desk.ts';
 
 // The town's publisher composes a notification that a resident's phone receives and lists, and
 // writes a survey that residents answer in the app, whose count the back office then shows.
@@ -19,8 +20,7 @@ beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-communication-'));
   pushService = await startFakePushService(workDir);
   server = await startServer({ env: { PUSH_SERVICE_HOSTS: pushService.host, NODE_EXTRA_CA_CERTS: pushService.caFile } });
-  const added = await runCommand('staff/cli', ['add', '--email', 'publication@ville.fr', '--role', 'publisher', '--town', '12', '--password-stdin'], { DATA_DIR: server.dataDir }, `${PASSWORD}\n`);
-  if (added.code !== 0) throw new Error(added.stderr);
+  await addStaffAccount(server, 'publication@ville.fr', 'publisher', { town: 12 });
 });
 afterAll(async () => {
   await server?.stop();

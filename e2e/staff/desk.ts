@@ -14,10 +14,13 @@ export const PASSWORD = 'une phrase de passe du bureau';
 
 let tile: Buffer | undefined;
 
-export async function addAdministrator(server: RunningServer): Promise<void> {
-  const added = await runCommand('staff/cli', ['add', '--email', 'admin@ville.fr', '--role', 'admin', '--password-stdin'], { DATA_DIR: server.dataDir }, `${PASSWORD}\n`);
+/** Adds a back-office account with `PASSWORD` (or `password`) through the staff command, as an administrator of the server would. */
+export async function addStaffAccount(server: RunningServer, email: string, role: string, { town, password = PASSWORD }: { town?: number; password?: string } = {}): Promise<void> {
+  const added = await runCommand('staff/cli', ['add', '--email', email, '--role', role, ...(town === undefined ? [] : ['--town', String(town)]), '--password-stdin'], { DATA_DIR: server.dataDir }, `${password}\n`);
   if (added.code !== 0) throw new Error(added.stderr);
 }
+
+export const addAdministrator = (server: RunningServer) => addStaffAccount(server, 'admin@ville.fr', 'admin');
 
 export async function tilesFaked(context: BrowserContext): Promise<void> {
   tile ??= await sharp({ create: { width: 256, height: 256, channels: 3, background: '#e9e5dc' } }).png().toBuffer();

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demoPdf } from '../../server/src/areas/documents/seed.ts';
-import { runCommand } from '../../server/test/helpers.ts';
 import { accessibilityViolations, openPage, screenshot, useServer } from '../harness.ts';
+import { addStaffAccount } from './desk.ts';
 
 // Staff give a magazine issue as a PDF; the server makes its pages, and residents read it in the app.
 
@@ -12,8 +12,7 @@ const PASSWORD = 'une phrase de passe du bureau';
 const TITLE = 'Montreval Magazine n°99 – édition spéciale';
 
 beforeAll(async () => {
-  const added = await runCommand('staff/cli', ['add', '--email', 'redaction@ville.fr', '--role', 'editor', '--town', '12', '--password-stdin'], { DATA_DIR: server.dataDir }, `${PASSWORD}\n`);
-  if (added.code !== 0) throw new Error(added.stderr);
+  await addStaffAccount(server, 'redaction@ville.fr', 'editor', { town: 12 });
 });
 
 async function accessible(page: Page, label: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../../server/test/helpers.ts';
 import { accessibilityViolations, openPage, screenshot, useServer } from '../harness.ts';
+import { addStaffAccount } from './desk.ts';
 
 // An administrator gives a town's other tool a key for the open standard's interface, the tool posts
 // a request with it and reads it back, and the key, once revoked, posts nothing more.
@@ -10,8 +10,7 @@ const DESK = { viewport: { width: 1280, height: 800 } };
 const PASSWORD = 'une phrase de passe du bureau';
 
 beforeAll(async () => {
-  const added = await runCommand('staff/cli', ['add', '--email', 'admin@ville.fr', '--role', 'admin', '--password-stdin'], { DATA_DIR: server.dataDir }, `${PASSWORD}\n`);
-  if (added.code !== 0) throw new Error(added.stderr);
+  await addStaffAccount(server, 'admin@ville.fr', 'admin');
 });
 
 const postRequest = (key: string) => fetch(`${server.base}/open311/v2/requests.json`, {
