@@ -149,7 +149,7 @@ describe.skipIf(!available)('backup and restore across backends', () => {
     const newer = path.join(work, 'newer.tar.gz');
     await tar.c({ file: newer, gzip: true, cwd: unpacked }, ['manifest.json', 'rows', 'uploads', 'assets']);
     const emptyUrl = await createDatabase();
-    for (const env of [{ DATA_DIR: path.join(work, 'newer-sqlite') }, { DATA_DIR: makeDataDir(), DATABASE_URL: emptyUrl, FILES_DIR: makeDataDir() }]) {
+    for (const env of [{ DATA_DIR: path.join(work, 'newer-sqlite') } as Record<string, string>, { DATA_DIR: makeDataDir(), DATABASE_URL: emptyUrl, FILES_DIR: makeDataDir() }]) {
       const result = await runCommand('restore', [newer], env);
       expect(result.code).toBe(2);
       expect(result.stderr.trim().split('\n')).toEqual([expect.stringMatching(/taken by a newer server \(migrations town\/9999 are unknown here\)/)]);
