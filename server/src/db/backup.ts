@@ -409,9 +409,20 @@ function placeFiles(staging: string, filesDir: string): string | null {
       fs.mkdirSync(aside, { recursive: true });
       fs.renameSync(to, path.join(aside, folder));
     } else fs.rmSync(to, { recursive: true, force: true });
-    if (fs.existsSync(from)) fs.renameSync(from, to);
+    if (fs.existsSync(from)) moveFolder(from, to);
   }
   return aside;
+}
+
+/** A rename, or a copy when the files folder is on another file system. */
+function moveFolder(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EXDEV') throw error;
+    fs.cpSync(from, to, { recursive: true });
+    fs.rmSync(from, { recursive: true, force: true });
+  }
 }
 
 async function dropAllTables(db: Db): Promise<void> {

@@ -131,7 +131,12 @@ export async function loadRows(db: Db, sources: TableSource[]): Promise<void> {
       };
       let numberedKey = false;
       const key = shapes.get(source.name)!.key;
+      const columns = new Set(shapes.get(source.name)!.columns);
       for await (const row of source.rows()) {
+        for (const [column, value] of Object.entries(row)) {
+          if (!columns.has(column)) throw new Error(`a row of ${source.name} has a column ${column} that the schema does not`);
+          if (value !== null && typeof value === 'object') throw new Error(`a row of ${source.name} has a value of ${column} that is neither text nor a number`);
+        }
         if (key.length === 1) numberedKey = typeof row[key[0]!] === 'number';
         // Within the bound both backends set on the parameters of one statement.
         perBatch ||= Math.max(1, Math.floor(20000 / Math.max(1, Object.keys(row).length)));
