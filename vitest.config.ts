@@ -8,8 +8,10 @@ export const SQLITE_ONLY = [
   'server/test/queryPlans.test.ts',
   'server/test/production.test.ts',
   'server/test/robustness.test.ts',
-  // The backup copies the SQLite file; its PostgreSQL form (pg_dump) is still to come.
+  // The backup of a SQLite data folder; its PostgreSQL form, and restores across the two backends,
+  // are tested by a file that opens databases on both (with a cluster of its own), so it runs once.
   'server/test/backup.test.ts',
+  'server/test/backupBackends.test.ts',
 ];
 
 const server = { include: ['server/test/**/*.test.ts'], environment: 'node' as const, testTimeout: 20000, hookTimeout: 60000 };

@@ -8,7 +8,7 @@ import type { DestinationStream } from 'pino';
 import { assetUrl, extractUrl, newsListPicture, thumbnailUrl } from '@tessaly/protocol';
 import type { Area, AreaContext, DataPaths, UrlBuilder } from './areas/area.ts';
 import { loadAreas } from './areas/index.ts';
-import { migrate, openDatabase, type DatabaseTarget, type Db, type OpenDatabase } from './db/connection.ts';
+import { migrate, openDatabase, type DatabaseTarget, type Db, type Migration, type OpenDatabase } from './db/connection.ts';
 import { isSqlite } from './db/portable.ts';
 import { jobMigrations, JobWorker } from './db/jobs.ts';
 import { scheduleRetention } from './db/retention.ts';
@@ -58,17 +58,24 @@ export function databaseTarget(settings: Settings): DatabaseTarget {
 }
 
 /** Brings the database up to date: the core's tables (uploads, demo bookkeeping, jobs), then every area's, then the back office's. */
-export function migrateAll(db: Db, areas: Area[]): Promise<string[]> {
+export function migrateAll(db: Db, areas: Area[], upTo?: ReadonlySet<string>): Promise<string[]> {
+  const all = allMigrations(areas, isSqlite(db));
+  // A restore builds the schema of its backup, `area/version` for each migration it had.
+  return migrate(db, upTo ? all.map((a) => ({ ...a, migrations: a.migrations.filter((m) => upTo.has(`${a.name}/${m.version}`)) })) : all);
+}
+
+/** Every migration this server knows, area by area, in the order they are applied. */
+export function allMigrations(areas: Area[], sqlite = true): { name: string; migrations: Migration[] }[] {
   // PostgreSQL checks a reference when it is declared, so the towns every area refers to come
   // first there; SQLite keeps the order its databases were built in.
-  const ordered = isSqlite(db) ? areas : [...areas].sort((a, b) => Number(b.name === 'town') - Number(a.name === 'town'));
-  return migrate(db, [
+  const ordered = sqlite ? areas : [...areas].sort((a, b) => Number(b.name === 'town') - Number(a.name === 'town'));
+  return [
     { name: 'core', migrations: uploadMigrations },
     { name: 'demo', migrations: demoMigrations },
     { name: 'jobs', migrations: jobMigrations },
-    ...ordered,
+    ...ordered.map((a) => ({ name: a.name, migrations: a.migrations ?? [] })),
     { name: 'staff', migrations: staffMigrations },
-  ]);
+  ];
 }
 
 /** Whether the database knows the town (the core's one look at an area's table). */

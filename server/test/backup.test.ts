@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDataDir, runCommand, startTestServer, TEST_JPEG, toBytes, type TestServer } from './helpers.ts';
+import { makeDataDir, runCommand, sendTestReport, startTestServer, TEST_JPEG, toBytes, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let work: string;
@@ -34,7 +34,7 @@ async function sendReport(n: number): Promise<string | null> {
   return report.ok ? nomImage : null;
 }
 
-const command = (name: string, args: string[], dataDir: string) => runCommand(name, args, { DATA_DIR: dataDir });
+const command = (name: string, args: string[], dataDir: string, env: Record<string, string> = {}) => runCommand(name, args, { DATA_DIR: dataDir, ...env });
 
 describe('backup and restore', () => {
   it('takes a backup under write load that restores every report acknowledged before it', async () => {
@@ -158,22 +158,42 @@ describe('backup and restore', () => {
   });
 });
 
-describe('backup and restore of what they do not copy', () => {
-  it.each([
-    ['a PostgreSQL database', { DATABASE_URL: 'postgres://tessaly@127.0.0.1:1/tessaly' }, /pg_dump/],
-    ['a files folder set apart', { FILES_DIR: path.join(os.tmpdir(), 'tessaly-files-elsewhere') }, /FILES_DIR is set apart/],
-  ])('refuse %s, saying what to do, and write nothing', async (_, env, message) => {
+describe('backup and restore of a files folder set apart', () => {
+  it('takes the files from FILES_DIR and puts them back into the FILES_DIR of the restore, the database into DATA_DIR', async () => {
+    const filesDir = makeDataDir();
+    const source = await startTestServer({ FILES_DIR: filesDir });
+    const file = path.join(work, 'files-apart.tar.gz');
+    try {
+      await sendTestReport(source);
+      const taken = await command('backup', [file], source.dataDir, { FILES_DIR: filesDir });
+      expect(taken.code, taken.stderr).toBe(0);
+    } finally {
+      await source.close();
+    }
+    const photos = fs.readdirSync(path.join(filesDir, 'uploads'), { recursive: true }).sort();
+    expect(photos.length).toBeGreaterThan(0);
+    const dataDir = path.join(work, 'apart-data');
+    const restoredFiles = makeDataDir();
+    const restored = await command('restore', [file], dataDir, { FILES_DIR: restoredFiles });
+    expect(restored.code, restored.stderr).toBe(0);
+    expect(fs.readdirSync(dataDir)).toEqual(['tessaly.sqlite']);
+    expect(fs.readdirSync(path.join(restoredFiles, 'uploads'), { recursive: true }).sort()).toEqual(photos);
+
+    // Files already there are replaced only with --force, and then kept aside.
+    const refused = await command('restore', [file], path.join(work, 'apart-data-2'), { FILES_DIR: restoredFiles });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/already holds files; give --force/);
+    fs.rmSync(restoredFiles, { recursive: true, force: true });
+    fs.rmSync(filesDir, { recursive: true, force: true });
+  });
+
+  it('says there is nothing to back up in a data folder without a database, and writes nothing', async () => {
     const dataDir = makeDataDir();
     const file = path.join(dataDir, 'sauvegarde.tar.gz');
-    try {
-      for (const [name, args] of [['backup', [file]], ['restore', [file]]] as const) {
-        const result = await runCommand(name, [...args], { DATA_DIR: dataDir, ...env });
-        expect(result.code, name).toBe(1);
-        expect(result.stderr, name).toMatch(message);
-      }
-      expect(fs.existsSync(file)).toBe(false);
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+    const result = await command('backup', [file], dataDir);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/nothing to back up/);
+    expect(fs.existsSync(file)).toBe(false);
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

@@ -1,7 +1,11 @@
-// Restores a backup made by `npm run backup` into the data folder of DATA_DIR (the server stopped):
+// Restores a backup made by `npm run backup`, on either backend, into the data folder of DATA_DIR or
+// the empty PostgreSQL database of DATABASE_URL, and its files into FILES_DIR (the server stopped):
 //   npm run restore -- <file> [--force]
 import { parseArgs } from 'node:util';
+import { allMigrations, databaseTarget, migrateAll } from '../app.ts';
+import { loadAreas } from '../areas/index.ts';
 import { BackupError, restoreDataFolder } from '../db/backup.ts';
+import { openDatabase } from '../db/connection.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 import { fail, print } from './output.ts';
 
@@ -21,16 +25,19 @@ try {
   if (error instanceof SettingsError) fail(2, `Setting error: ${error.message}`);
   throw error;
 }
-// This command copies a SQLite data folder; a PostgreSQL database is saved with its own tools.
-// It copies the files of the data folder itself: a files folder set apart would be left out.
-if (settings.filesDir !== settings.dataDir) fail(1, `Restore failed: FILES_DIR is set apart from DATA_DIR; this command copies only a data folder that holds its files.`);
-if (settings.database.url) fail(1, `Restore failed: DATABASE_URL names a PostgreSQL database; save it with pg_dump (and restore with pg_restore), and the files folder (FILES_DIR) with it.`);
+const postgres = settings.database.url ? openDatabase(databaseTarget(settings)) : undefined;
 try {
-  const { manifest, keptAside } = await restoreDataFolder(parsed.positionals[0]!, settings.dataDir, { force: parsed.values.force });
-  print(`Restored the backup of ${manifest.createdAt} into ${settings.dataDir}.`);
-  if (keptAside) print(`The data folder it replaced is kept in ${keptAside}.`);
+  const areas = await loadAreas();
+  const known = new Set(allMigrations(areas).flatMap((a) => a.migrations.map((m) => `${a.name}/${m.version}`)));
+  const { manifest, keptAside } = await restoreDataFolder(parsed.positionals[0]!, settings.dataDir, {
+    force: parsed.values.force, filesDir: settings.filesDir, postgres, knownMigrations: known,
+    migrateTo: (db, versions) => migrateAll(db, areas, versions),
+  });
+  print(`Restored the backup of ${manifest.createdAt} into ${postgres ? 'the PostgreSQL database' : settings.dataDir}.`);
+  if (keptAside) print(`The data it replaced is kept in ${keptAside}.`);
   print('Start the server on it: its migrations bring the database up to date.');
 } catch (error) {
-  if (error instanceof BackupError) fail(1, `Restore failed: ${error.message}`);
-  fail(1, `Restore failed: ${(error as Error).message}`);
+  fail(error instanceof BackupError ? error.exitCode : 1, `Restore failed: ${(error as Error).message}`);
+} finally {
+  await postgres?.close();
 }

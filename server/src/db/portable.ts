@@ -89,3 +89,39 @@ const outsideStrings = (statement: string, change: (text: string) => string) =>
   statement.split(/('(?:[^']|'')*')/).map((part, i) => (i % 2 === 1 ? part : change(part))).join('');
 
 const quoteMixedCase = (text: string) => text.replace(/(?<!["\w])([a-z_][a-z0-9_]*[A-Z][A-Za-z0-9_]*)(?!["\w])/g, '"$1"');
+
+/** A table as a copy between backends sees it: its key columns in order, and the tables it refers to. */
+export interface TableShape {
+  name: string;
+  key: string[];
+  /** Every column, in the table's order. */
+  columns: string[];
+  refersTo: string[];
+}
+
+/** The tables of the database (not its migration bookkeeping), each with its key and references, read from each backend's catalogue. */
+export async function tableShapes(db: Db): Promise<TableShape[]> {
+  type Row = { table: string; other: string; position: number };
+  const sqlite = isSqlite(db);
+  const tables = sqlite
+    ? (await sql<{ table: string }>`select name as "table" from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)).rows
+    : (await sql<{ table: string }>`select table_name as "table" from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)).rows;
+  const keys = sqlite
+    ? (await sql<Row>`select m.name as "table", p.name as other, p.pk as position from sqlite_master m join pragma_table_info(m.name) p where m.type = 'table' and p.pk > 0`.execute(db)).rows
+    : (await sql<Row>`select k.table_name as "table", k.column_name as other, k.ordinal_position as position from information_schema.table_constraints c
+        join information_schema.key_column_usage k on k.constraint_name = c.constraint_name and k.table_schema = c.table_schema and k.table_name = c.table_name
+        where c.constraint_type = 'PRIMARY KEY' and c.table_schema = current_schema()`.execute(db)).rows;
+  const columns = sqlite
+    ? (await sql<Row>`select m.name as "table", p.name as other, p.cid as position from sqlite_master m join pragma_table_info(m.name) p where m.type = 'table'`.execute(db)).rows
+    : (await sql<Row>`select table_name as "table", column_name as other, ordinal_position as position from information_schema.columns where table_schema = current_schema()`.execute(db)).rows;
+  const references = sqlite
+    ? (await sql<Row>`select m.name as "table", f."table" as other, 0 as position from sqlite_master m join pragma_foreign_key_list(m.name) f where m.type = 'table'`.execute(db)).rows
+    : (await sql<Row>`select t.relname as "table", r.relname as other, 0 as position from pg_constraint c join pg_class t on t.oid = c.conrelid
+        join pg_class r on r.oid = c.confrelid join pg_namespace n on n.oid = t.relnamespace where c.contype = 'f' and n.nspname = current_schema()`.execute(db)).rows;
+  return tables.map((t) => t.table).filter((name) => name !== 'schema_migrations').sort().map((name) => ({
+    name,
+    key: keys.filter((k) => k.table === name).sort((a, b) => Number(a.position) - Number(b.position)).map((k) => k.other),
+    columns: columns.filter((c) => c.table === name).sort((a, b) => Number(a.position) - Number(b.position)).map((c) => c.other),
+    refersTo: [...new Set(references.filter((r) => r.table === name && r.other !== name).map((r) => r.other))],
+  }));
+}
