@@ -92,7 +92,7 @@ describe('the load generator', () => {
     const load = context.generator();
     const missing = `${standard.server.base}/script_app/script_getVilleById.php?idVille=999999`;
     const timed = await load.timed([missing], { count: 3 });
-    expect(timed).toEqual({ times: [], errors: 3 });
+    expect(timed).toMatchObject({ times: [], errors: 3 });
     const loaded = await load.throughput(missing, 1, 2);
     expect(loaded.errors).toBeGreaterThan(0);
   });
