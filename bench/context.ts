@@ -12,9 +12,11 @@ import { landscapeSvg } from '../server/src/seed/pictures.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { createAccount } from '../server/src/staff/accounts.ts';
 import { freePort, StaffBrowser } from '../server/test/helpers.ts';
-import { fillEvents, fillTownNews, type Filled } from './fill.ts';
+import { sql } from 'kysely';
+import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs';
+import { fillEvents, fillTownNews, fillTownNewsPostgres, type Filled } from './fill.ts';
 import { SMALL_ROWS, type BenchSettings } from './lib.ts';
-import { buildApp, LoadGenerator, prepareDataDir, startBareCopy, startContentServer, stopEveryProcess, TOWN, type BareServer, type ContentServer } from './processes.ts';
+import { buildApp, LoadGenerator, prepareDataDir, startBalancer, startBareCopy, startContentServer, stopEveryProcess, TOWN, type BareServer, type ContentServer } from './processes.ts';
 
 /** Town news rows of the standard data folder: the list answer the news case loads. */
 export const STANDARD_NEWS_ROWS = 100;
@@ -45,10 +47,10 @@ export const markOf = (mark: PageMark) => `&lastIdActu=${mark.lastIdActu}&lastDa
  * the query walks this many marks of the same depth (more than the server keeps), each once a walk.
  */
 const WALK = 5000;
-export const pageWalk = (list: string, mark: PageMark, step: 1 | -1) =>
-  Array.from({ length: WALK }, (_, i) => `${list}${markOf({ lastIdActu: mark.lastIdActu + step * i, lastDateActu: mark.lastDateActu })}`);
+export const pageWalk = (list: string, mark: PageMark, step: 1 | -1, length = WALK) =>
+  Array.from({ length }, (_, i) => `${list}${markOf({ lastIdActu: mark.lastIdActu + step * i, lastDateActu: mark.lastDateActu })}`);
 /** The first page through the query of any other page: marks above every record. */
-export const firstPageWalk = (list: string) => pageWalk(list, { lastIdActu: FIRST_PAGE_MARK, lastDateActu: '9999-12-31 23:59:59' }, -1);
+export const firstPageWalk = (list: string, length = WALK) => pageWalk(list, { lastIdActu: FIRST_PAGE_MARK, lastDateActu: '9999-12-31 23:59:59' }, -1, length);
 
 export interface Standard {
   /** The server as deployed: request log on. */
@@ -74,12 +76,33 @@ export interface Scaled {
   large: ContentServer & Filled;
 }
 
+/** The same data served by one instance and by two, each behind the round-robin balancer. */
+export interface Instances {
+  one: BareServer;
+  two: BareServer;
+}
+
+/** The standard town on both backends; `postgres` is a line saying why not when it cannot run. */
+export interface Backends {
+  sqlite: Instances;
+  postgres: Instances | string;
+}
+
+/** The demo town at 1,000 and at BENCH_ROWS town news rows on PostgreSQL, one server each. */
+export type PostgresScaled = Scaled;
+
+/** Why the PostgreSQL cases cannot run here, or undefined when they can. */
+export const postgresMissing = () => (postgresBin() ? undefined : 'PostgreSQL is not installed (no initdb found): its cases are skipped');
+
 export class BenchContext {
   readonly workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-'));
   private standardOnce?: Promise<Standard>;
   private scaledOnce?: Promise<Scaled>;
   private backOfficeOnce?: Promise<BackOffice>;
   private generators: LoadGenerator[] = [];
+  private clusterOnce?: Promise<{ url: string; stop(): void }>;
+  private backendsOnce?: Promise<Backends>;
+  private postgresScaledOnce?: Promise<PostgresScaled>;
 
   constructor(readonly settings: BenchSettings, private readonly needsApp: boolean) {}
 
@@ -180,9 +203,80 @@ export class BenchContext {
     return this.backOfficeOnce;
   }
 
+  /** The throwaway PostgreSQL cluster of the run, started at the first ask (fsync off: a bench, not a store). */
+  private cluster(): Promise<{ url: string; stop(): void }> {
+    this.clusterOnce ??= startCluster({ log: (line) => process.stderr.write(`  ${line}\n`) });
+    return this.clusterOnce;
+  }
+
+  /**
+   * A database of its own on the cluster with the demo town, made by the server's own command (its
+   * migrations and seed), then filled with town news; its data folder holds the town's files and is
+   * the files folder (FILES_DIR) every instance on it shares.
+   */
+  private async postgresTown(name: string, rows: number, streams: boolean): Promise<{ env: Record<string, string>; filled: Filled }> {
+    const cluster = await this.cluster();
+    const database = `bench_${name.replace(/\W/g, '_')}`;
+    const admin = openDatabase({ file: '', url: cluster.url, poolSize: 1 });
+    try {
+      await sql`create database ${sql.id(database)}`.execute(admin.db);
+    } finally {
+      await admin.close();
+    }
+    const url = new URL(cluster.url);
+    url.pathname = `/${database}`;
+    const filesDir = this.file(`${name}-files`);
+    const env = { DATABASE_URL: url.href, FILES_DIR: filesDir, SEED_DEMO: '0' };
+    await prepareDataDir(filesDir, this.file(`prepare-${name}.log`), { DATABASE_URL: url.href });
+    const started = Date.now();
+    const filled = await fillTownNewsPostgres(url.href, { idVille: TOWN, rows, streams });
+    process.stderr.write(`  ${rows.toLocaleString('en-US')} rows filled on PostgreSQL in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+    return { env, filled };
+  }
+
+  /** An instance on a PostgreSQL town: a data folder of its own (its caches), the files folder shared. */
+  private postgresServer(name: string, env: Record<string, string>): Promise<ContentServer> {
+    const dataDir = this.file(`${name}-data`);
+    fs.mkdirSync(dataDir, { recursive: true });
+    const appDir = this.file('no-app');
+    fs.mkdirSync(appDir, { recursive: true });
+    return startContentServer({ dataDir, logRequests: true, appDir, logFile: this.file(`${name}.log`), env });
+  }
+
+  /**
+   * The standard town (100 town news) on SQLite and on PostgreSQL, each served by one instance and by
+   * two on the same database, behind a round-robin balancer either way so that only the count differs.
+   */
+  backends(): Promise<Backends> {
+    this.backendsOnce ??= (async () => {
+      const standard = await this.standard();
+      const lite = [standard.server, await standard.startAnother({ logRequests: true })];
+      const sqlite = { one: await startBalancer(lite.slice(0, 1)), two: await startBalancer(lite) };
+      const missing = postgresMissing();
+      if (missing) return { sqlite, postgres: missing };
+      const { env } = await this.postgresTown('pg-standard', STANDARD_NEWS_ROWS, false);
+      const servers = [await this.postgresServer('pg-standard-1', env), await this.postgresServer('pg-standard-2', env)];
+      return { sqlite, postgres: { one: await startBalancer(servers.slice(0, 1)), two: await startBalancer(servers) } };
+    })();
+    return this.backendsOnce;
+  }
+
+  /** The scaling towns on PostgreSQL (call only when `postgresMissing()` is undefined). */
+  postgresScaled(): Promise<PostgresScaled> {
+    this.postgresScaledOnce ??= (async () => {
+      const sized = async (name: string, rows: number) => {
+        const { env, filled } = await this.postgresTown(name, rows, true);
+        return { ...(await this.postgresServer(`${name}-server`, env)), ...filled };
+      };
+      return { small: await sized('pg-small', SMALL_ROWS), large: await sized('pg-large', this.settings.largeRows) };
+    })();
+    return this.postgresScaledOnce;
+  }
+
   /** Stops every process of the run (and any still starting) and removes the temporary folder. */
   async close(): Promise<void> {
     await stopEveryProcess();
+    if (this.clusterOnce) (await this.clusterOnce.catch(() => undefined))?.stop();
     fs.rmSync(this.workDir, { recursive: true, force: true });
   }
 }

@@ -1,10 +1,13 @@
 /**
- * Fills a data folder's database with many town news rows, straight through the SQLite file before
- * the server starts (one transaction, one prepared insert), so that a million rows take seconds.
+ * Fills a data folder's database with many town news rows before the server starts, so that a million
+ * rows take seconds: straight through the SQLite file (one transaction, one prepared insert), or into
+ * a PostgreSQL database the server's migrations made (multi-row inserts in one transaction).
  * The rows look like the demo's: titles with accents, a picture on every other one, a paragraph of
  * text, and a share published in the neighbourhood sport and culture streams.
  */
 import Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { openDatabase } from '../server/src/db/connection.ts';
 
 /** Neighbourhoods added to the demo's four, so that a large town has some with culture news only. */
 const MORE_QUARTIERS = ['Les Hauts-de-Lys', 'Le Moulin', 'La Prairie', 'Les Tilleuls', 'Beauregard', 'Le Faubourg', 'La Forêt', 'Les Écluses'];
@@ -27,6 +30,37 @@ const dateOf = (minute: number) => {
   const d = new Date(START + minute * 60_000);
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:00`;
 };
+
+const NEWS_COLUMNS = ['idVille', 'idCategActu', 'titreActu', 'imageActu', 'dateActu', 'descriptionActu', 'stream', 'idQuartier', 'idCategStream'] as const;
+type NewsRow = Record<(typeof NEWS_COLUMNS)[number], string | number | null>;
+
+/** What the filled rows are made of: the town's own categories, pictures and neighbourhoods. */
+interface NewsSources {
+  idVille: number;
+  streams: boolean;
+  categories: number[];
+  pictures: string[];
+  sportCategories: number[];
+  cultureCategories: number[];
+  quartiers: number[];
+}
+
+/** The `i`-th filled row: the same on every backend. */
+function newsRow(i: number, s: NewsSources): NewsRow {
+  const stream = s.streams && i % 5 === 0 ? 'sport' : s.streams && i % 5 === 1 ? 'culture' : null;
+  const turn = Math.floor(i / 5);
+  return {
+    idVille: s.idVille,
+    idCategActu: s.categories[i % s.categories.length],
+    titreActu: `${TITLES[i % TITLES.length]} (n° ${i + 1})`,
+    imageActu: i % 2 === 0 && s.pictures.length ? s.pictures[i % s.pictures.length] : '',
+    dateActu: dateOf(i),
+    descriptionActu: DESCRIPTION,
+    stream,
+    idQuartier: stream === 'sport' ? s.quartiers[turn % SPORT_QUARTIERS] : stream === 'culture' ? s.quartiers[turn % s.quartiers.length] : null,
+    idCategStream: stream === 'sport' ? s.sportCategories[i % s.sportCategories.length] : stream === 'culture' ? s.cultureCategories[i % s.cultureCategories.length] : null,
+  };
+}
 
 export interface Filled {
   /** Town news rows of the town after the fill. */
@@ -57,9 +91,7 @@ export function fillTownNews(databaseFile: string, options: { idVille: number; r
     const cultureCategories = ids('SELECT idCategActuCulture FROM culture_categories WHERE idVille = ? ORDER BY idCategActuCulture');
     const existing = db.prepare('SELECT count(*) FROM news WHERE idVille = ?').pluck().get(idVille) as number;
 
-    const insert = db.prepare(
-      'INSERT INTO news (idVille, idCategActu, titreActu, imageActu, dateActu, descriptionActu, stream, idQuartier, idCategStream) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
+    const insert = db.prepare(`INSERT INTO news (${NEWS_COLUMNS.join(', ')}) VALUES (${NEWS_COLUMNS.map(() => '?').join(', ')})`);
     db.transaction(() => {
       let quartiers: number[] = [];
       if (options.streams) {
@@ -67,23 +99,11 @@ export function fillTownNews(databaseFile: string, options: { idVille: number; r
         for (const name of MORE_QUARTIERS) addQuartier.run(idVille, name);
         quartiers = ids('SELECT idQuartier FROM quartiers WHERE idVille = ? ORDER BY idQuartier');
       }
+      const sources = { idVille, streams: options.streams, categories, pictures, sportCategories, cultureCategories, quartiers };
       const count = options.rows - existing;
       for (let i = 0; i < count; i++) {
-        const stream = options.streams && i % 5 === 0 ? 'sport' : options.streams && i % 5 === 1 ? 'culture' : null;
-        const turn = Math.floor(i / 5);
-        const quartier = stream === 'sport' ? quartiers[turn % SPORT_QUARTIERS] : stream === 'culture' ? quartiers[turn % quartiers.length] : null;
-        const streamCategory = stream === 'sport' ? sportCategories[i % sportCategories.length] : stream === 'culture' ? cultureCategories[i % cultureCategories.length] : null;
-        insert.run(
-          idVille,
-          categories[i % categories.length],
-          `${TITLES[i % TITLES.length]} (n° ${i + 1})`,
-          i % 2 === 0 && pictures.length ? pictures[i % pictures.length] : '',
-          dateOf(i),
-          DESCRIPTION,
-          stream,
-          quartier,
-          streamCategory,
-        );
+        const row = newsRow(i, sources);
+        insert.run(...NEWS_COLUMNS.map((column) => row[column]));
       }
     })();
     db.pragma('wal_checkpoint(TRUNCATE)');
@@ -94,6 +114,51 @@ export function fillTownNews(databaseFile: string, options: { idVille: number; r
     return { rows, lastId, deepMark: { lastIdActu: deep.idActu, lastDateActu: deep.dateActu } };
   } finally {
     db.close();
+  }
+}
+
+/** Rows of one multi-row insert on PostgreSQL: 9 parameters a row stay well below its 65,535. */
+const BATCH = 2000;
+
+/** The same fill as `fillTownNews`, into the PostgreSQL database at `url` (made by the server's migrations). */
+export async function fillTownNewsPostgres(url: string, options: { idVille: number; rows: number; streams: boolean }): Promise<Filled> {
+  const { db: builder, close } = openDatabase({ file: '', url, poolSize: 1 });
+  // The bench's own rows: the tables are the server's, untyped here.
+  const db = builder as Kysely<any>;
+  try {
+    const { idVille } = options;
+    const ids = async (tx: Kysely<any>, table: string, column: string) =>
+      (await tx.selectFrom(table).select(column).where('idVille', '=', idVille).orderBy(column).execute()).map((r) => Number(r[column]));
+    const count = async () => Number((await db.selectFrom('news').select((eb) => eb.fn.countAll().as('n')).where('idVille', '=', idVille).executeTakeFirstOrThrow()).n);
+    const existing = await count();
+    await db.transaction().execute(async (tx) => {
+      let quartiers: number[] = [];
+      if (options.streams) {
+        await tx.insertInto('quartiers').values(MORE_QUARTIERS.map((nomQuartier) => ({ idVille, nomQuartier }))).execute();
+        quartiers = (await tx.selectFrom('quartiers').select('idQuartier').where('idVille', '=', idVille).orderBy('idQuartier').execute()).map((r) => Number(r.idQuartier));
+      }
+      const pictures = (await tx.selectFrom('news').select('imageActu').where('idVille', '=', idVille).where('imageActu', '<>', '').orderBy('idActu').execute()).map((r) => String(r.imageActu));
+      const sources = {
+        idVille, streams: options.streams, pictures, quartiers,
+        categories: await ids(tx, 'news_categories', 'idCategActu'),
+        sportCategories: await ids(tx, 'sport_categories', 'idCategActuSport'),
+        cultureCategories: await ids(tx, 'culture_categories', 'idCategActuCulture'),
+      };
+      const total = options.rows - existing;
+      for (let start = 0; start < total; start += BATCH) {
+        const batch = Array.from({ length: Math.min(BATCH, total - start) }, (_, k) => newsRow(start + k, sources));
+        await tx.insertInto('news').values(batch).execute();
+      }
+    });
+    // Fresh statistics, as autovacuum would gather them a little later: the planner sees the million rows.
+    await sql`analyze news`.execute(db);
+    const lastId = Number((await db.selectFrom('news').select((eb) => eb.fn.max('idActu').as('m')).where('idVille', '=', idVille).executeTakeFirstOrThrow()).m);
+    const rows = Math.max(options.rows, existing);
+    const deep = await db.selectFrom('news').select(['idActu', 'dateActu']).where('idVille', '=', idVille)
+      .orderBy('dateActu', 'desc').orderBy('idActu', 'desc').limit(1).offset(Math.floor(rows * DEEP)).executeTakeFirstOrThrow();
+    return { rows, lastId, deepMark: { lastIdActu: Number(deep.idActu), lastDateActu: String(deep.dateActu) } };
+  } finally {
+    await close();
   }
 }
 

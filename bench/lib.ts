@@ -74,6 +74,8 @@ export interface TimedResult {
   /** ms of each successful request */
   times: number[];
   errors: number;
+  /** ms from the first request to the end of the last */
+  elapsedMs: number;
 }
 
 // ---- Statistics -------------------------------------------------------------------------------
@@ -170,6 +172,9 @@ export const failedRow = (name: string, error: unknown): Row => ({
   ratio: '',
   target: '',
 });
+
+/** A row for a case that cannot run on this machine (it does not fail the run). */
+export const skippedRow = (name: string, reason: string): Row => ({ case: name, figure: `skipped: ${reason}`, ours: '', baseline: '', ratio: '', target: '' });
 
 const COLUMNS = ['case', 'figure', 'ours', 'baseline', 'ratio', 'target'] as const;
 

@@ -51,9 +51,12 @@ export async function runToEnd(command: string, args: string[], env: NodeJS.Proc
 
 const tail = (file: string) => fs.readFileSync(file, 'utf8').trim().split('\n').slice(-5).join(' | ');
 
-/** A new data folder with the demo town, made by the server's own staff command (migrations and seed). */
-export async function prepareDataDir(dataDir: string, logFile: string): Promise<void> {
-  await runToEnd(process.execPath, [...TSX, path.join(root, 'server/src/cli/reset-demo.ts')], { ...process.env, DATA_DIR: dataDir, INIT_CWD: root }, logFile);
+/**
+ * A new data folder with the demo town, made by the server's own staff command (migrations and seed);
+ * with `DATABASE_URL` in `env`, the town goes into that PostgreSQL database (the folder keeps its files).
+ */
+export async function prepareDataDir(dataDir: string, logFile: string, env: Record<string, string> = {}): Promise<void> {
+  await runToEnd(process.execPath, [...TSX, path.join(root, 'server/src/cli/reset-demo.ts')], { ...process.env, DATA_DIR: dataDir, INIT_CWD: root, ...env }, logFile);
 }
 
 /** Builds the app for a server on `host` (host:port) into `outDir`, as the demo start does. */
@@ -84,7 +87,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
  * file, as a service's would. Outside services point at a closed loopback port, so that nothing
  * leaves the machine.
  */
-export async function startContentServer(options: { dataDir: string; logRequests: boolean; appDir: string; logFile: string; port?: number }): Promise<ContentServer> {
+export async function startContentServer(options: { dataDir: string; logRequests: boolean; appDir: string; logFile: string; port?: number; env?: Record<string, string> }): Promise<ContentServer> {
   const port = options.port ?? (await freePort());
   const closed = `http://127.0.0.1:${await freePort()}/`;
   const host = `127.0.0.1:${port}`;
@@ -104,6 +107,8 @@ export async function startContentServer(options: { dataDir: string; logRequests
       INIT_CWD: root,
       // The load comes from one address: per-address limits would measure the limiter, not the server.
       ...NO_RATE_LIMITS,
+      // A PostgreSQL database (DATABASE_URL) and the files folder several instances share (FILES_DIR).
+      ...options.env,
     },
     stdio: ['ignore', log, log],
   }));
@@ -163,7 +168,12 @@ export async function startBareCopy(url: string, workDir: string): Promise<BareS
   const stem = path.join(workDir, `bare-${Date.now()}-${Math.random().toString(36).slice(2)}`);
   fs.writeFileSync(`${stem}.body`, sample.body);
   fs.writeFileSync(`${stem}.headers.json`, JSON.stringify(headers));
-  const child = track(spawn(process.execPath, [...TSX, path.join(children, 'bare-server.ts'), `${stem}.body`, `${stem}.headers.json`], {
+  return listeningChild('bare-server.ts', [`${stem}.body`, `${stem}.headers.json`], 'the bare server');
+}
+
+/** A child of bench/children that prints `{"port": N}` once it listens on 127.0.0.1. */
+async function listeningChild(script: string, args: string[], what: string): Promise<BareServer> {
+  const child = track(spawn(process.execPath, [...TSX, path.join(children, script), ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   }));
@@ -173,9 +183,14 @@ export async function startBareCopy(url: string, workDir: string): Promise<BareS
       out += chunk;
       if (out.includes('\n')) resolve((JSON.parse(out.split('\n')[0]) as { port: number }).port);
     });
-    child.once('exit', (code) => reject(new Error(`the bare server stopped at start (exit ${code})`)));
+    child.once('exit', (code) => reject(new Error(`${what} stopped at start (exit ${code})`)));
   });
   return { base: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
+}
+
+/** A round-robin balancer process (`children/balancer.ts`) in front of the given servers, connection by connection. */
+export function startBalancer(servers: { base: string }[]): Promise<BareServer> {
+  return listeningChild('balancer.ts', servers.map((s) => new URL(s.base).port), 'the balancer');
 }
 
 /** The load generator: a process of its own that takes orders over IPC. */

@@ -4,6 +4,7 @@
 // name holds it.
 // Loopback only; every load run is bounded in time.
 import backOffice from './cases/backoffice.ts';
+import backends from './cases/backends.ts';
 import compression from './cases/compression.ts';
 import home from './cases/home.ts';
 import magazines from './cases/magazines.ts';
@@ -15,7 +16,7 @@ import { BenchContext } from './context.ts';
 import { BenchSettingsError, failedRow, formatTable, readBenchSettings, type Row } from './lib.ts';
 
 /** Every case, in the order of the table. */
-const CASES = [...town, ...news, ...backOffice, ...thumbnails, ...scale, ...home, ...compression, ...magazines];
+const CASES = [...town, ...news, ...backends, ...backOffice, ...thumbnails, ...scale, ...home, ...compression, ...magazines];
 
 const args = process.argv.slice(2);
 const only = args.find((a) => !a.startsWith('--'));

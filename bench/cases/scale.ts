@@ -1,7 +1,7 @@
 import { ACTION, SCRIPT, SCRIPT_FOLDER } from '@tessaly/protocol';
-import { firstPageWalk, markOf, newsListPath, pageWalk, type Scaled } from '../context.ts';
+import { firstPageWalk, markOf, newsListPath, pageWalk, postgresMissing, type Scaled } from '../context.ts';
 import type { Filled } from '../fill.ts';
-import { alternate, compare, median, quantile, type BenchCase, type Row } from '../lib.ts';
+import { alternate, compare, median, quantile, skippedRow, type BenchCase, type Row } from '../lib.ts';
 import { rawGet, TOWN, townRecordPath, type ContentServer } from '../processes.ts';
 
 /** A larger town may be this much slower than a small one. */
@@ -96,4 +96,41 @@ const neighbourhoods: BenchCase = {
   },
 };
 
-export default [newsAtScale, neighbourhoods];
+/**
+ * The town news list at many rows on PostgreSQL (filled through the server's migrations, then
+ * multi-row inserts): the first page and a deep page by keyset paging, against the same at 1,000
+ * rows on PostgreSQL, and against the same at many rows on SQLite.
+ */
+const newsAtScalePostgres: BenchCase = {
+  name: 'town news list at scale on PostgreSQL',
+  async run(context) {
+    const missing = postgresMissing();
+    if (missing) return [skippedRow(`town news list at scale on PostgreSQL`, missing)];
+    const { seconds, rounds, fewestRequests } = context.settings;
+    const scaled = await context.postgresScaled();
+    const sqlite = (await context.scaled()).large;
+    const { small, large } = scaled;
+    if (!(await newsListIsPaged(large))) throw new Error(`${ACTION.actualitesByVille} does not take a page mark`);
+    const probe = context.generator();
+    const list = (s: ContentServer) => `${s.base}${newsListPath}`;
+    const series = async (urls: string[]) => {
+      const { times, errors } = await probe.timed(urls, { seconds, min: fewestRequests });
+      if (errors) throw new Error(`${errors} requests of ${urls[0]} failed`);
+      return { ms: median(times) };
+    };
+    const rows: Row[] = [];
+    const pages = [
+      ['first page', (s: ContentServer & Filled) => firstPageWalk(list(s))],
+      ['deep page, 90 % down the list', (s: ContentServer & Filled) => pageWalk(list(s), s.deepMark, 1)],
+    ] as const;
+    for (const [figure, address] of pages) {
+      await series(address(large));
+      const m = await alternate(rounds, { small: () => series(address(small)), large: () => series(address(large)), sqlite: () => series(address(sqlite)) });
+      rows.push(compare({ case: `town news list on PostgreSQL, ${versus(scaled)} (${ACTION.actualitesByVille})`, figure: `${figure}, median`, unit: 'ms', ours: m.large.ms, baseline: m.small.ms, atMost: AT_MOST }));
+      rows.push(compare({ case: `town news list at ${rowsOf(large.rows)} rows, PostgreSQL vs SQLite (${ACTION.actualitesByVille})`, figure: `${figure}, median`, unit: 'ms', ours: m.large.ms, baseline: m.sqlite.ms }));
+    }
+    return rows;
+  },
+};
+
+export default [newsAtScale, neighbourhoods, newsAtScalePostgres];

@@ -43,7 +43,8 @@ function timedGet(url: string, headers: Record<string, string>): Promise<number 
  */
 async function timed(order: Extract<LoadOrder, { kind: 'timed' }>): Promise<TimedResult> {
   const { urls, seconds = 0, min = 1, max = Number.MAX_SAFE_INTEGER, parallel = 1, headers = {} } = order;
-  const deadline = Date.now() + seconds * 1000;
+  const begun = Date.now();
+  const deadline = begun + seconds * 1000;
   const times: number[] = [];
   let started = 0;
   let errors = 0;
@@ -56,7 +57,7 @@ async function timed(order: Extract<LoadOrder, { kind: 'timed' }>): Promise<Time
     }
   };
   await Promise.all(Array.from({ length: parallel }, loop));
-  return { times, errors };
+  return { times, errors, elapsedMs: Date.now() - begun };
 }
 
 process.on('message', async (message: { id: number; order: LoadOrder }) => {

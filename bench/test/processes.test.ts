@@ -4,9 +4,9 @@ import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BenchContext, newsListPath, type Scaled, type Standard } from '../context.ts';
+import { BenchContext, newsListPath, postgresMissing, type Scaled, type Standard } from '../context.ts';
 import { readBenchSettings } from '../lib.ts';
-import { rawGet, root, TOWN, townRecordPath } from '../processes.ts';
+import { rawGet, root, startBalancer, TOWN, townRecordPath } from '../processes.ts';
 
 // A small run: the scaling cases' large town at 3,000 rows instead of a million.
 const context = new BenchContext({ ...readBenchSettings({}, true), largeRows: 3000 }, false);
@@ -47,6 +47,39 @@ describe('data folders', () => {
     expect(names).toContain('Les Hauts-de-Lys');
     expect(names).not.toContain('Les Écluses');
     expect(large.body.equals(small.body)).toBe(true);
+  });
+});
+
+describe('on PostgreSQL', () => {
+  it.skipIf(postgresMissing() !== undefined)('fills the same towns as on SQLite, and every instance behind the balancer answers as SQLite does', async () => {
+    const [postgres, { sqlite, postgres: instances }] = await Promise.all([context.postgresScaled(), context.backends()]);
+    expect([postgres.small.rows, postgres.large.rows]).toEqual([1000, 3000]);
+    const page = (s: { base: string }, mark = '') => rawGet(`${s.base}${newsListPath}${mark}`).then((a) => JSON.parse(a.body.toString('utf8')) as { titreActu: string }[]);
+    // The deep page's mark names a row of the town: the page after it is full and the same on both backends.
+    const deep = (s: Scaled['large']) => page(s, `&lastIdActu=${s.deepMark.lastIdActu}&lastDateActu=${encodeURIComponent(s.deepMark.lastDateActu)}`);
+    const [onPostgres, onSqlite] = await Promise.all([deep(postgres.large), deep(scaled.large)]);
+    expect(onPostgres.length).toBeGreaterThan(1);
+    expect(onPostgres.map((n) => n.titreActu)).toEqual(onSqlite.map((n) => n.titreActu));
+    if (typeof instances === 'string') throw new Error(instances);
+    // Each request on a connection of its own: the balancer hands them to both instances in turn.
+    const answers = await Promise.all([sqlite.one, sqlite.two, instances.one, instances.two, instances.two].map((b) => rawGet(`${b.base}${townRecordPath}`)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    // Addresses in the record carry each server's own host; the town itself is the same everywhere.
+    const names = answers.map((a) => (JSON.parse(a.body.toString('utf8')) as { nomVille: string }).nomVille);
+    expect(new Set(names).size).toBe(1);
+  });
+});
+
+describe('the balancer', () => {
+  it('hands each new connection to the next server in turn', async () => {
+    // Two bare copies of different answers (each sends its bytes to any address).
+    const [a, b] = await Promise.all([townRecordPath, newsListPath].map((address) => context.bareCopy(`${standard.server.base}${address}`)));
+    const balancer = await startBalancer([a, b]);
+    const bodies = [];
+    for (let i = 0; i < 4; i++) bodies.push((await rawGet(`${balancer.base}/`)).body.toString('utf8'));
+    const [first, second] = await Promise.all([a, b].map(async (s) => (await rawGet(`${s.base}/`)).body.toString('utf8')));
+    expect(first).not.toBe(second);
+    expect(bodies).toEqual([first, second, first, second]);
   });
 });
 
@@ -92,7 +125,7 @@ describe('the load generator', () => {
     const load = context.generator();
     const missing = `${standard.server.base}/script_app/script_getVilleById.php?idVille=999999`;
     const timed = await load.timed([missing], { count: 3 });
-    expect(timed).toEqual({ times: [], errors: 3 });
+    expect(timed).toMatchObject({ times: [], errors: 3 });
     const loaded = await load.throughput(missing, 1, 2);
     expect(loaded.errors).toBeGreaterThan(0);
   });
