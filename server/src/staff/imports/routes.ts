@@ -193,7 +193,7 @@ ${plan.problems.length ? html`<div class="avertissement"><h2>Ce qui n’est pas 
     if (!bytes) return gtfsPage(request, reply, 'L’aperçu a expiré ou ne vient pas de cette session : envoyez l’archive à nouveau.');
     const plan = readGtfs(bytes);
     if ('error' in plan) return gtfsPage(request, reply, plan.error);
-    await applyGtfs(ctx.db, ctx.paths, idVille, plan, staff.account);
+    await applyGtfs(ctx.db, ctx.files, idVille, plan, staff.account);
     await held.drop(String(lot));
     return seeOther(reply, `${gtfsPath(idVille)}?message=importe`);
   }, { schema: townParams });
