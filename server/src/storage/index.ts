@@ -16,12 +16,12 @@ export interface FileStore {
    * never a part. With `exclusive`, an existing file is kept and `FileExistsError` thrown.
    * Gives the number of bytes stored.
    */
-  write(key: string, data: Buffer | Uint8Array | Readable, options?: CommitOptions): Promise<number>;
+  write(key: string, data: Buffer | Uint8Array | Readable, options?: WriteOptions): Promise<number>;
   /**
    * Receives `data` next to `key` without showing it under any key yet, so that it can be checked
    * before it is committed (or discarded). A crash leaves it unfinished: `removeUnfinished` clears it.
    */
-  stage(key: string, data: Buffer | Uint8Array | Readable): Promise<StagedFile>;
+  stage(key: string, data: Buffer | Uint8Array | Readable, options?: StageOptions): Promise<StagedFile>;
   /** The file with its size and time (for validators and ranges), or null when there is none. */
   open(key: string): Promise<OpenedFile | null>;
   /** The whole file, or null when there is none. */
@@ -45,6 +45,13 @@ export interface CommitOptions {
   /** Never replace a file already stored under the key. */
   exclusive?: boolean;
 }
+
+export interface StageOptions {
+  /** Readable by the server alone (a file staff uploaded for a later step, never served). */
+  private?: boolean;
+}
+
+export type WriteOptions = CommitOptions & StageOptions;
 
 export interface FileInfo {
   size: number;
@@ -111,6 +118,8 @@ export const FILE_FOLDERS = {
   /** `/assets/pdf/extract/<file>` */
   extracts: 'assets/pdf/extract',
   uploads: 'uploads',
+  /** Import files between their preview and their confirmation, which may reach another instance. */
+  heldImports: 'held-imports',
 } as const;
 
 /** The key of a picture or PDF of an asset kind, or null for a name that is not plain. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { openRegularFile, regularFileStat } from '../http/files.ts';
-import { FileExistsError, InvalidKeyError, isValidKey, type CommitOptions, type FileInfo, type FileStore, type OpenedFile, type StagedFile } from './index.ts';
+import { FileExistsError, InvalidKeyError, isValidKey, type FileInfo, type FileStore, type OpenedFile, type StagedFile, type StageOptions, type WriteOptions } from './index.ts';
 
 /** A file being received: `.<name>.<random>.part`, hidden, so that no key ever names it. */
 const PARTIAL = /^\..+\.part$/;
@@ -42,8 +42,8 @@ export class LocalFileStore implements FileStore {
     return full;
   }
 
-  async write(key: string, data: Buffer | Uint8Array | Readable, options: CommitOptions = {}): Promise<number> {
-    const staged = await this.stage(key, data);
+  async write(key: string, data: Buffer | Uint8Array | Readable, options: WriteOptions = {}): Promise<number> {
+    const staged = await this.stage(key, data, options);
     try {
       await staged.commit(key, options);
       return staged.size;
@@ -52,7 +52,7 @@ export class LocalFileStore implements FileStore {
     }
   }
 
-  async stage(key: string, data: Buffer | Uint8Array | Readable): Promise<StagedFile> {
+  async stage(key: string, data: Buffer | Uint8Array | Readable, options: StageOptions = {}): Promise<StagedFile> {
     const target = this.localPath(key);
     const folder = path.dirname(target);
     // Taken up at once, so that what the source does while the folder is made is not missed.
@@ -62,8 +62,8 @@ export class LocalFileStore implements FileStore {
     const temp = path.join(folder, `.${path.basename(target)}.${crypto.randomBytes(4).toString('hex')}.part`);
     let out: fs.WriteStream | undefined;
     try {
-      await fs.promises.mkdir(folder, { recursive: true });
-      out = fs.createWriteStream(temp, { flags: 'wx', flush: true });
+      await fs.promises.mkdir(folder, { recursive: true, ...(options.private && { mode: 0o700 }) });
+      out = fs.createWriteStream(temp, { flags: 'wx', flush: true, ...(options.private && { mode: 0o600 }) });
       await Promise.all([inbound, pipeline(relay, out)]);
     } catch (error) {
       // Whichever side failed first, the relay carries its error back to the source's pipeline.

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AddressSearchError, searchAddresses } from '../../services/addresses.ts';
 import { group, sendPage, seeOther, staffOf, type StaffRequest } from '../access.ts';
@@ -45,7 +44,7 @@ ${fieldBlock(field, html`<input type="file" id="f-fichier" name="${FILE_FIELD}" 
 const ACTION_LABEL: Record<RowAction, string> = { create: 'Création', update: 'Mise à jour', unchanged: 'Inchangée', refuse: 'Refusée' };
 
 export function registerImportRoutes(ctx: StaffContext): void {
-  const held = new HeldUploads(path.join(ctx.paths.root, 'held-imports'));
+  const held = new HeldUploads(ctx.files);
   const editors = group(ctx.app, { kind: 'town', role: 'editor' });
 
   // ---- Address search --------------------------------------------------------------------------
