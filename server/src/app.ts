@@ -25,6 +25,7 @@ import { recoverUploads, registerUpload, uploadMigrations } from './http/upload.
 import { demoMigrations, seedDemo } from './seed/run.ts';
 import { appShells } from './areas/town/shell.ts';
 import { createMailer } from './services/mail.ts';
+import { FILE_FOLDERS } from './storage/index.ts';
 import { LocalFileStore } from './storage/local.ts';
 import { registerStaff, staffMigrations } from './staff/index.ts';
 import type { Settings } from './settings.ts';
@@ -34,9 +35,10 @@ export function dataPaths(dataDir: string, filesDir = dataDir): DataPaths {
   return {
     root: dataDir,
     database: path.join(dataDir, 'tessaly.sqlite'),
-    images: path.join(filesDir, 'assets/image'),
-    extracts: path.join(filesDir, 'assets/pdf/extract'),
-    uploads: path.join(filesDir, 'uploads'),
+    // The folders of the file store's keys (a `LocalFileStore` over FILES_DIR), for the commands that copy the folder.
+    images: path.join(filesDir, ...FILE_FOLDERS.images.split('/')),
+    extracts: path.join(filesDir, ...FILE_FOLDERS.extracts.split('/')),
+    uploads: path.join(filesDir, FILE_FOLDERS.uploads),
     cache: path.join(dataDir, 'cache'),
   };
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -68,6 +69,8 @@ export class LocalFileStore implements FileStore {
     } catch (error) {
       // Whichever side failed first, the relay carries its error back to the source's pipeline.
       relay.destroy(error as Error);
+      // The partial file may still be being opened: it is removed once its stream has closed.
+      if (out && !out.closed) await once(out, 'close').catch(() => undefined);
       await fs.promises.rm(temp, { force: true });
       throw await inbound.then(() => error, (first: unknown) => first);
     }
