@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { openRegularFile, regularFileStat } from '../http/files.ts';
+import { openedLocally, openRegularFile, regularFileStat } from '../http/files.ts';
 import { FileExistsError, InvalidKeyError, isValidKey, type FileInfo, type FileStore, type OpenedFile, type StagedFile, type StageOptions, type WriteOptions } from './index.ts';
 
 /** A file being received: `.<name>.<random>.part`, hidden, so that no key ever names it. */
@@ -115,17 +115,8 @@ export class LocalFileStore implements FileStore {
   }
 
   async open(key: string): Promise<OpenedFile | null> {
-    const file = this.localPath(key);
-    const opened = await openRegularFile(this.root, file);
-    if (!opened) return null;
-    const { handle, stat } = opened;
-    return {
-      size: stat.size,
-      mtimeMs: stat.mtimeMs,
-      stream: (start = 0, end = stat.size - 1) => handle.createReadStream({ start, end, autoClose: true }),
-      readAll: () => handle.readFile(),
-      close: () => handle.close().catch(() => undefined),
-    };
+    const opened = await openRegularFile(this.root, this.localPath(key));
+    return opened && openedLocally(opened);
   }
 
   async read(key: string): Promise<Buffer | null> {
