@@ -25,6 +25,8 @@ import { recoverUploads, registerUpload, uploadMigrations } from './http/upload.
 import { demoMigrations, seedDemo } from './seed/run.ts';
 import { appShells } from './areas/town/shell.ts';
 import { createMailer } from './services/mail.ts';
+import { FILE_FOLDERS } from './storage/index.ts';
+import { LocalFileStore } from './storage/local.ts';
 import { registerStaff, staffMigrations } from './staff/index.ts';
 import type { Settings } from './settings.ts';
 
@@ -33,9 +35,10 @@ export function dataPaths(dataDir: string, filesDir = dataDir): DataPaths {
   return {
     root: dataDir,
     database: path.join(dataDir, 'tessaly.sqlite'),
-    images: path.join(filesDir, 'assets/image'),
-    extracts: path.join(filesDir, 'assets/pdf/extract'),
-    uploads: path.join(filesDir, 'uploads'),
+    // The folders of the file store's keys (a `LocalFileStore` over FILES_DIR), for the commands that copy the folder.
+    images: path.join(filesDir, ...FILE_FOLDERS.images.split('/')),
+    extracts: path.join(filesDir, ...FILE_FOLDERS.extracts.split('/')),
+    uploads: path.join(filesDir, FILE_FOLDERS.uploads),
     cache: path.join(dataDir, 'cache'),
   };
 }
@@ -130,11 +133,12 @@ const timeoutCheckInterval = (settings: Settings) => Math.max(25, Math.min(1000,
 export async function createServer(settings: Settings, options: CreateOptions = {}): Promise<Server> {
   const paths = dataPaths(settings.dataDir, settings.filesDir);
   for (const dir of [paths.images, paths.extracts, paths.uploads, paths.cache]) fs.mkdirSync(dir, { recursive: true });
+  const files = new LocalFileStore(settings.filesDir);
   const database = openDatabase(databaseTarget(settings), { onQuery: options.onQuery });
   const { db } = database;
   const areas = await loadAreas();
   const migrated = await migrateAll(db, areas);
-  await recoverUploads(db, paths.uploads);
+  await recoverUploads(db, files);
 
   const worker = new JobWorker(db, settings.jobPollMs);
   const mailer = createMailer(settings.mail);
@@ -142,6 +146,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     db,
     settings,
     paths,
+    files,
     urls: urlBuilder(settings.publicUrl),
     requireTown: knownTowns(db),
     jobs: worker,
@@ -190,15 +195,15 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   installSecurityHeaders(app, settings.publicUrl);
   await app.register(formbody);
   registerHealthRoutes(app, db);
-  registerAssetRoutes(app, paths);
+  registerAssetRoutes(app, files);
   new Thumbnailer({
-    folders: paths,
+    files,
     cacheDir: path.join(paths.cache, 'thumbnails'),
     settings,
     ownHosts: (requestHost) => [settings.publicHost, ...(requestHost ? [requestHost] : [])],
     pathPrefix: settings.publicPath,
   }).register(app);
-  await registerUpload(app, db, paths.uploads, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels });
+  await registerUpload(app, db, files, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels });
   registerAppRoutes(app, settings.appDir, appShells(db, settings));
   // Text answers above a small size travel compressed; brotli at a quality that costs little per answer.
   // Registered after the file, thumbnail, upload and app routes: pictures gain nothing from it, the

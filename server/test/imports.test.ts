@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../src/settings.ts';
 import { HeldUploads } from '../src/staff/imports/held.ts';
+import { LocalFileStore } from '../src/storage/local.ts';
 import { gtfsZip } from './gtfsFixture.ts';
 import { addStaffAccount, fieldError, fromBytes, sqlOn, StaffBrowser, startFakeAddresses, startTestServer, type FakeAddresses, type TestServer } from './helpers.ts';
 
@@ -246,18 +247,18 @@ describe('held uploads', () => {
   it('give the file back only to its session and purpose, before it expires', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'held-'));
     try {
-      const held = new HeldUploads(dir);
+      const held = new HeldUploads(new LocalFileStore(dir));
       const id = await held.hold('session-a', 'csv:commerces:12', Buffer.from('a;b'));
       expect(id).toMatch(/^[A-Za-z0-9_-]{32}$/);
       expect(await held.take(id, 'session-b', 'csv:commerces:12')).toBeNull();
       expect(await held.take(id, 'session-a', 'csv:commerces:13')).toBeNull();
       for (const forged of ['../../etc/passwd', `${id}/..`, '', 42]) expect(await held.take(forged, 'session-a', 'csv:commerces:12')).toBeNull();
       expect(String(await held.take(id, 'session-a', 'csv:commerces:12'))).toBe('a;b');
-      const expired = new HeldUploads(dir, -1);
+      const expired = new HeldUploads(new LocalFileStore(dir), -1);
       expect(await expired.take(id, 'session-a', 'csv:commerces:12')).toBeNull();
       // The next file held sweeps the expired ones away.
       await expired.hold('session-a', 'x', Buffer.from('x'));
-      expect(fs.readdirSync(dir)).toHaveLength(1);
+      expect(fs.readdirSync(path.join(dir, 'held-imports'))).toHaveLength(1);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -115,4 +115,20 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL database', 
     expect(saved.status).toBe(303);
     expect(balancer.hits.every((n, i) => n - before[i]! >= 3)).toBe(true);
   });
+
+  it('confirms on one instance an import previewed on the other', async () => {
+    await addStaffAccount(instances[0]!, 'import@ville.fr', { grants: [{ idVille: 12, role: 'editor' }] });
+    const [first, second] = instances.map((instance) => new StaffBrowser(instance));
+    await first!.signIn('import@ville.fr');
+    for (const [name, value] of first!.cookies) second!.cookies.set(name, value);
+    const shops = '/admin/villes/12/commerces';
+    const csv = 'nomEntite;idCategType;latitudeEntite;longitudeEntite\nÉpicerie des Deux Rives;Alimentation;47.1;0.1\n';
+    const preview = await first!.post(`${shops}/import`, {}, { files: { fichier: { name: 'f.csv', bytes: Buffer.from(csv) } } });
+    expect(preview.status).toBe(200);
+    expect(fs.readdirSync(path.join(filesDir, 'held-imports'))).toHaveLength(1);
+    const hidden = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(preview.text)?.[1] ?? '';
+    const done = await second!.post(`${shops}/import/confirmer`, { lot: hidden('lot'), empreinte: hidden('empreinte') }, { formPage: `${shops}/import` });
+    expect(done.status).toBe(303);
+    expect(await sqlOn(instances[1]!).value("SELECT count(*) FROM entities WHERE nomEntite = 'Épicerie des Deux Rives'")).toBe(1);
+  });
 });

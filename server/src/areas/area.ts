@@ -4,6 +4,7 @@ import type { JobHandler, JobQueue } from '../db/jobs.ts';
 import type { AnswerCache } from '../http/answerCache.ts';
 import type { Mailer } from '../services/mail.ts';
 import type { Settings } from '../settings.ts';
+import type { FileStore } from '../storage/index.ts';
 
 /** Where the server keeps its files below DATA_DIR. */
 export interface DataPaths {
@@ -33,6 +34,8 @@ export interface AreaContext {
   db: Db;
   settings: Settings;
   paths: DataPaths;
+  /** The files every instance shares (pictures, PDFs, built magazines, residents' photos), by key. */
+  files: FileStore;
   urls: UrlBuilder;
   /** Throws a 404 answer when the town is unknown. */
   requireTown(idVille: number): Promise<void>;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ASSET_PATH, EXTRACT_PATH } from '@tessaly/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from './errors.ts';
+import { FILE_FOLDERS, isSafeSegment, keyOf, type FileStore, type OpenedFile } from '../storage/index.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif',
@@ -19,18 +20,6 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
-
-/** A name is one path segment, decoded: no separators, no dot segments, nothing hidden or control. */
-export function isSafeSegment(segment: string): boolean {
-  return (
-    segment.length > 0 &&
-    segment.length <= 255 &&
-    segment !== '.' &&
-    segment !== '..' &&
-    !segment.startsWith('.') &&
-    !/[/\\\0-\x1f]/.test(segment)
-  );
 }
 
 /**
@@ -145,26 +134,42 @@ export function acceptedEncodings(header: string | undefined): Encoding[] {
   return (['br', 'gzip'] as const).filter((name) => weight(name) > 0);
 }
 
+/** A file opened on this machine, in the form the store gives its files. */
+export function openedLocally({ handle, stat }: OpenFile): OpenedFile {
+  return {
+    size: stat.size,
+    mtimeMs: stat.mtimeMs,
+    stream: (start = 0, end = stat.size - 1) => handle.createReadStream({ start, end }),
+    readAll: () => handle.readFile(),
+    close: () => handle.close().catch(() => undefined),
+  };
+}
+
 /** Sends an opened regular file with its type and validators, answering 304 when the client's copy is current. */
-export async function sendOpenFile(request: FastifyRequest, reply: FastifyReply, file: string, { handle, stat }: OpenFile, options: SendOptions = {}) {
+export async function sendOpenFile(request: FastifyRequest, reply: FastifyReply, file: string, opened: OpenFile, options: SendOptions = {}) {
+  return sendOpened(request, reply, file, openedLocally(opened), options);
+}
+
+/** Sends an opened file (its type told by the extension of `name`), answering 304 when the client's copy is current. */
+export async function sendOpened(request: FastifyRequest, reply: FastifyReply, name: string, opened: OpenedFile, options: SendOptions = {}) {
   const validators = {
-    etag: `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${options.encoding ? `-${options.encoding}` : ''}"`,
-    lastModified: new Date(Math.floor(stat.mtimeMs / 1000) * 1000),
+    etag: `W/"${opened.size.toString(16)}-${Math.floor(opened.mtimeMs).toString(16)}${options.encoding ? `-${options.encoding}` : ''}"`,
+    lastModified: new Date(Math.floor(opened.mtimeMs / 1000) * 1000),
     cacheControl: options.cacheControl ?? 'no-cache',
   };
   if (isClientCopyCurrent(request, reply, validators)) {
-    await handle.close();
+    await opened.close();
     return reply.status(304).send();
   }
-  reply.type(contentTypeOf(file));
+  reply.type(contentTypeOf(name));
   if (options.encoding) reply.header('Content-Encoding', options.encoding);
-  reply.header('Content-Length', stat.size);
-  if (stat.size === 0) {
-    await handle.close();
+  reply.header('Content-Length', opened.size);
+  if (opened.size === 0) {
+    await opened.close();
     return reply.send(Buffer.alloc(0));
   }
   // Exactly the bytes announced, even if the file grows meanwhile; the answer also ends with its last byte.
-  return reply.send(handle.createReadStream({ start: 0, end: stat.size - 1 }));
+  return reply.send(opened.stream(0, opened.size - 1));
 }
 
 /** Sends `file` (below `root`) when it is a regular file (see `openRegularFile`), or answers 404. */
@@ -174,30 +179,19 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, roo
   return sendOpenFile(request, reply, file, opened, options);
 }
 
-export interface AssetFolders {
-  /** `/assets/image/<kind>/<file>` */
-  images: string;
-  /** `/assets/pdf/extract/<file>` */
-  extracts: string;
+/** Sends the stored file of `key` (null: a name that was not plain), or answers 404. */
+export async function sendStored(request: FastifyRequest, reply: FastifyReply, store: FileStore, key: string | null, options: SendOptions = {}) {
+  const opened = key === null ? null : await store.open(key);
+  if (!opened) throw notFound();
+  return sendOpened(request, reply, key!, opened, options);
 }
 
-/** A path inside one of the served folders, with that folder. */
-export interface FolderFile {
-  root: string;
-  file: string;
-}
-
-function inFolder(root: string, segments: string[]): FolderFile | null {
-  const file = confinedPath(root, segments);
-  return file ? { root, file } : null;
-}
-
-/** Resolves an asset address path (`/assets/...`, already normalised) to its file, or null. */
-export function assetFile(folders: AssetFolders, urlPath: string): FolderFile | null {
+/** The store key of an asset address path (`/assets/...`, already normalised), or null. */
+export function assetKey(urlPath: string): string | null {
   const segments = decodeSegments(urlPath);
   if (!segments || segments[0] !== 'assets') return null;
-  if (segments[1] === 'image' && segments.length === 4) return inFolder(folders.images, segments.slice(2));
-  if (segments[1] === 'pdf' && segments[2] === 'extract' && segments.length >= 4) return inFolder(folders.extracts, segments.slice(3));
+  if (segments[1] === 'image' && segments.length === 4) return keyOf(FILE_FOLDERS.images, ...segments.slice(2));
+  if (segments[1] === 'pdf' && segments[2] === 'extract' && segments.length >= 4) return keyOf(FILE_FOLDERS.extracts, ...segments.slice(3));
   return null;
 }
 
@@ -205,12 +199,8 @@ function rawPath(request: FastifyRequest): string {
   return request.url.split('?')[0];
 }
 
-export function registerAssetRoutes(app: FastifyInstance, folders: AssetFolders): void {
-  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-    const found = assetFile(folders, rawPath(request));
-    if (!found) throw notFound();
-    return sendFile(request, reply, found.root, found.file);
-  };
+export function registerAssetRoutes(app: FastifyInstance, store: FileStore): void {
+  const serve = async (request: FastifyRequest, reply: FastifyReply) => sendStored(request, reply, store, assetKey(rawPath(request)));
   app.get(`${ASSET_PATH}/*`, serve);
   app.get(`${EXTRACT_PATH}/*`, serve);
 }

@@ -7,12 +7,14 @@ import { FILES } from '@tessaly/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { badRequest, HttpError, notFound } from './errors.ts';
-import { assetFile, contentTypeOf, isClientCopyCurrent, regularFileStat, type AssetFolders, type FolderFile } from './files.ts';
+import { assetKey, contentTypeOf, isClientCopyCurrent } from './files.ts';
+import type { FileStore } from '../storage/index.ts';
 
 export type ThumbnailSettings = Pick<Settings, 'thumbMaxSide' | 'thumbCacheMaxBytes' | 'thumbRenderConcurrency' | 'thumbQueueMax' | 'thumbMaxSourcePixels'>;
 
 export interface ThumbnailOptions {
-  folders: AssetFolders;
+  /** Where the source pictures are (the shared files). */
+  files: FileStore;
   cacheDir: string;
   settings: ThumbnailSettings;
   /** Hosts that name this server in a `src` address (its public host, and the host the request came to). */
@@ -122,7 +124,7 @@ export class Thumbnailer {
   private diskUse = 0;
   private memoryUse = 0;
   /** Resolved `src` addresses by host and address: resolving is pure, and costs more than the rest of a hit. */
-  private readonly resolved = new Map<string, FolderFile>();
+  private readonly resolved = new Map<string, string>();
   /** The cached file that answers a request key (source and size), with the source identity it was made from. */
   private readonly answers = new Map<string, { identity: string; cached: CachedFile }>();
   private readonly sources = new Map<string, SourceState>();
@@ -147,8 +149,8 @@ export class Thumbnailer {
     });
   }
 
-  /** The local source file for a `src` address, or an HttpError. */
-  sourceFile(src: string, requestHost: string | undefined): FolderFile {
+  /** The store key of the source picture of a `src` address, or an HttpError. */
+  sourceFile(src: string, requestHost: string | undefined): string {
     const key = `${requestHost}\n${src}`;
     const known = this.resolved.get(key);
     if (known) return known;
@@ -158,7 +160,7 @@ export class Thumbnailer {
     return found;
   }
 
-  private resolveSource(src: string, requestHost: string | undefined): FolderFile {
+  private resolveSource(src: string, requestHost: string | undefined): string {
     let url: URL;
     try {
       url = new URL(src);
@@ -171,17 +173,17 @@ export class Thumbnailer {
     // URL parsing has already resolved dot segments, so /api/../assets/… reads as /assets/….
     const prefix = this.options.pathPrefix ?? '';
     const pathname = prefix && url.pathname.startsWith(`${prefix}/`) ? url.pathname.slice(prefix.length) : url.pathname;
-    const found = assetFile(this.options.folders, pathname);
-    if (!found) throw notFound();
+    const found = assetKey(pathname);
+    if (found === null) throw notFound();
     return found;
   }
 
   /** The cached thumbnail of `source` at width × height, made once even when asked for many times at once. */
-  async thumbnail(source: FolderFile, width: number, height: number): Promise<Made> {
+  async thumbnail(source: string, width: number, height: number): Promise<Made> {
     if (!this.indexed) await this.indexing;
     const state = await this.sourceState(source);
     const identity = `${state.size}\n${state.mtimeMs}`;
-    const key = `${source.file}\n${width}x${height}`;
+    const key = `${source}\n${width}x${height}`;
     const known = this.answers.get(key);
     if (known && known.identity === identity) {
       this.touch(known.cached);
@@ -189,8 +191,8 @@ export class Thumbnailer {
     }
     // The source's size and time are part of the name, so a changed source gives a new thumbnail.
     const name =
-      crypto.createHash('sha256').update(`${source.file}\n${identity}\n${width}x${height}`).digest('hex').slice(0, 32) +
-      (path.extname(source.file).toLowerCase() === '.png' ? '.png' : '.jpg');
+      crypto.createHash('sha256').update(`${source}\n${identity}\n${width}x${height}`).digest('hex').slice(0, 32) +
+      (path.extname(source).toLowerCase() === '.png' ? '.png' : '.jpg');
     const found = this.files.get(name);
     if (found) {
       this.remember(key, identity, found);
@@ -199,7 +201,7 @@ export class Thumbnailer {
     }
     let pending = this.inFlight.get(name);
     if (!pending) {
-      pending = this.queue.run(() => this.render(source.file, name, width, height)).finally(() => this.inFlight.delete(name));
+      pending = this.queue.run(() => this.render(source, name, width, height)).finally(() => this.inFlight.delete(name));
       this.inFlight.set(name, pending);
     }
     const made = await pending;
@@ -207,7 +209,7 @@ export class Thumbnailer {
     return made;
   }
 
-  private async answer(request: FastifyRequest, reply: FastifyReply, source: FolderFile, width: number, height: number) {
+  private async answer(request: FastifyRequest, reply: FastifyReply, source: string, width: number, height: number) {
     let made = await this.thumbnail(source, width, height);
     const { name, modified } = made.cached;
     const validators = (made.cached.validators ??= { etag: `W/"${name.slice(0, -4)}"`, lastModified: new Date(Math.floor(modified.getTime() / 1000) * 1000), cacheControl: CACHE_CONTROL });
@@ -235,43 +237,46 @@ export class Thumbnailer {
     }
   }
 
-  private async sourceState({ root, file }: FolderFile): Promise<SourceState> {
-    const known = this.sources.get(file);
+  private async sourceState(key: string): Promise<SourceState> {
+    const known = this.sources.get(key);
     const now = Date.now();
     if (known && now - known.checkedAt < SOURCE_RECHECK_MS) return known;
-    const stat = await regularFileStat(root, file);
+    const stat = await this.options.files.stat(key);
     if (!stat) {
-      this.sources.delete(file);
+      this.sources.delete(key);
       throw notFound();
     }
     const state = { size: stat.size, mtimeMs: stat.mtimeMs, checkedAt: now };
-    this.sources.set(file, state);
-    this.watchFolder(path.dirname(file));
+    this.sources.set(key, state);
+    this.watchFolder(key.slice(0, key.lastIndexOf('/')));
     return state;
   }
 
-  /** Forgets what is known of a source as soon as its folder reports a change to it. */
-  private watchFolder(folder: string): void {
-    if (this.closed || this.watchers.has(folder)) return;
+  /** Forgets what is known of a source as soon as its folder reports a change to it (where the store's folders are local). */
+  private watchFolder(folderKey: string): void {
+    if (this.closed || this.watchers.has(folderKey) || !this.options.files.localPath) return;
     try {
-      const watcher = fs.watch(folder, { persistent: false }, (_event, name) => {
-        if (name) this.sources.delete(path.join(folder, name.toString()));
-        else for (const file of this.sources.keys()) if (path.dirname(file) === folder) this.sources.delete(file);
+      const watcher = fs.watch(this.options.files.localPath(folderKey), { persistent: false }, (_event, name) => {
+        if (name) this.sources.delete(`${folderKey}/${name.toString()}`);
+        else for (const key of this.sources.keys()) if (key.startsWith(`${folderKey}/`)) this.sources.delete(key);
       });
       watcher.on('error', () => {
         watcher.close();
-        this.watchers.delete(folder);
+        this.watchers.delete(folderKey);
       });
-      this.watchers.set(folder, watcher);
+      this.watchers.set(folderKey, watcher);
     } catch {
       // No change events here (a watch limit, a file system without them): the timed re-check still applies.
     }
   }
 
   private async render(source: string, name: string, width: number, height: number): Promise<Made> {
+    // The library reads a local file by itself, without holding the whole picture in memory.
+    const input = this.options.files.localPath?.(source) ?? (await this.options.files.read(source));
+    if (!input) throw notFound();
     let bytes: Buffer;
     try {
-      const pipeline = sharp(source, { failOn: 'error', limitInputPixels: this.options.settings.thumbMaxSourcePixels })
+      const pipeline = sharp(input, { failOn: 'error', limitInputPixels: this.options.settings.thumbMaxSourcePixels })
         .rotate()
         .resize(width, height, { fit: 'cover', position: 'centre' })
         .timeout({ seconds: RENDER_TIMEOUT_SECONDS });

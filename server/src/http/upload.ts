@@ -1,7 +1,3 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import { FILES } from '@tessaly/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -9,6 +5,7 @@ import sharp from 'sharp';
 import { isConstraintViolation, type Db, type Migration } from '../db/connection.ts';
 import { badRequest, HttpError } from './errors.ts';
 import { SCRIPT_FOLDER } from './families.ts';
+import { FILE_FOLDERS, FileExistsError, requireKey, uploadKey, type FileStore, type StagedFile } from '../storage/index.ts';
 
 export const uploadMigrations: Migration[] = [
   {
@@ -47,8 +44,6 @@ export interface UploadLimits {
 /** Fields a client may send before the file (the app sends none). */
 const MAX_FIELDS = 10;
 
-/** A picture being received: `.<number>.<random>.part`, never the name of a stored one. */
-const PARTIAL_SUFFIX = '.part';
 /** A stored picture: its number and the extension of its type. */
 const STORED_NAME = /^[0-9]{1,20}\.(jpg|png)$/;
 
@@ -71,20 +66,15 @@ export async function findUpload(db: Db, nomimage: string): Promise<UploadRecord
 }
 
 /**
- * The picture in `file`, checked by decoding it: a JPEG or PNG, within the pixel limit, whole. The
+ * The picture received, checked by decoding it: a JPEG or PNG, within the pixel limit, whole. The
  * first bytes decide whether the decoder sees it at all; its header gives the size before any pixel
  * is decoded, so that a small file claiming a huge picture costs nothing.
  */
-async function checkPicture(file: string, maxPixels: number): Promise<(typeof KINDS)[keyof typeof KINDS]> {
-  const head = Buffer.alloc(8);
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    await handle.read(head, 0, head.length, 0);
-  } finally {
-    await handle.close();
-  }
+async function checkPicture(staged: StagedFile, maxPixels: number): Promise<(typeof KINDS)[keyof typeof KINDS]> {
+  const head = await staged.head(8);
   const notPicture = () => new HttpError(415, 'only JPEG or PNG pictures are accepted');
   if (!sniffImage(head)) throw notPicture();
+  const file = staged.localPath ?? (await staged.readAll());
   const header = await sharp(file, { limitInputPixels: false }).metadata().catch(() => {
     throw notPicture();
   });
@@ -128,44 +118,31 @@ function bodyError(request: FastifyRequest, error: unknown): HttpError {
   return badRequest(`the multipart body is malformed: ${(error as Error).message}`);
 }
 
-/** Writes the file part to `temp`, flushed to the disk; gives the bytes written. */
-async function receive(request: FastifyRequest, part: MultipartFile, temp: string, maxBytes: number): Promise<number> {
-  const out = fs.createWriteStream(temp, { flags: 'wx', flush: true });
-  let diskError: unknown;
-  out.once('error', (error) => (diskError = error));
+/** Stages the file part next to the photos under `nomimage`, flushed to the disk. */
+async function receive(request: FastifyRequest, part: MultipartFile, files: FileStore, nomimage: string, maxBytes: number): Promise<StagedFile> {
+  let staged: StagedFile;
   try {
-    await pipeline(part.file, out);
+    staged = await files.stage(requireKey(uploadKey(nomimage), nomimage), part.file);
   } catch (error) {
     // A full or unwritable disk is our fault; anything else came with the body (a cut or broken
     // body also ends the file stream, with an error that has no system call).
-    if (!request.raw.destroyed && diskError && (diskError as { syscall?: string }).syscall) throw diskError;
+    if (!request.raw.destroyed && (error as { syscall?: string }).syscall) throw error;
     throw bodyError(request, error);
   }
-  if (part.file.truncated) throw new HttpError(413, `the picture exceeds ${maxBytes} bytes`);
-  return out.bytesWritten;
-}
-
-/** Makes a new name in a folder durable (where the platform can sync a folder at all). */
-async function syncFolder(folder: string): Promise<void> {
-  let handle: fs.promises.FileHandle | undefined;
-  try {
-    handle = await fs.promises.open(folder, 'r');
-    await handle.sync();
-  } catch {
-    // Some platforms cannot open or sync a folder; the file itself is already flushed.
-  } finally {
-    await handle?.close();
+  if (part.file.truncated) {
+    await staged.discard();
+    throw new HttpError(413, `the picture exceeds ${maxBytes} bytes`);
   }
+  return staged;
 }
 
 /**
  * Photo upload: one JPEG or PNG in the field "file", stored under its image number in the uploads
- * folder. It is written to a partial file first and checked; only a whole, flushed picture gets its
- * final name, and only then the row that points at it, so a failed upload leaves nothing behind and
- * a crash leaves at most files that `recoverUploads` clears at the next start.
+ * folder. It is staged first and checked; only a whole, flushed picture gets its final name, and
+ * only then the row that points at it, so a failed upload leaves nothing behind and a crash leaves
+ * at most files that `recoverUploads` clears at the next start.
  */
-export async function registerUpload(app: FastifyInstance, db: Db, uploadsDir: string, limits: UploadLimits): Promise<void> {
-  fs.mkdirSync(uploadsDir, { recursive: true });
+export async function registerUpload(app: FastifyInstance, db: Db, files: FileStore, limits: UploadLimits): Promise<void> {
   const uploads = db.withTables<UploadTables>();
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: limits.maxBytes, files: 1, fields: MAX_FIELDS, parts: MAX_FIELDS + 1 } });
@@ -185,23 +162,21 @@ export async function registerUpload(app: FastifyInstance, db: Db, uploadsDir: s
         const { nomimage } = request.query;
         if (!request.isMultipart()) throw badRequest('a multipart body with the field "file" is expected');
         const part = await firstFile(request);
-        const temp = path.join(uploadsDir, `.${nomimage}.${crypto.randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`);
+        const staged = await receive(request, part, files, nomimage, limits.maxBytes);
         let target: string | undefined;
         try {
-          const size = await receive(request, part, temp, limits.maxBytes);
+          const { size } = staged;
           if (size === 0) throw badRequest('the picture is empty');
-          const kind = await checkPicture(temp, limits.maxPixels);
+          const kind = await checkPicture(staged, limits.maxPixels);
           const file = nomimage + kind.ext;
-          // A link, unlike a rename, never replaces a picture another upload has just stored.
+          // Exclusive: never replaces a picture another upload has just stored.
           try {
-            await fs.promises.link(temp, path.join(uploadsDir, file));
+            await staged.commit(requireKey(uploadKey(file), file), { exclusive: true });
           } catch (error) {
-            if ((error as { code?: string }).code === 'EEXIST') throw new HttpError(409, 'a picture was already received under this number');
+            if (error instanceof FileExistsError) throw new HttpError(409, 'a picture was already received under this number');
             throw error;
           }
-          target = path.join(uploadsDir, file);
-          await fs.promises.rm(temp);
-          await syncFolder(uploadsDir);
+          target = uploadKey(file)!;
           // The primary key decides between two uploads under one number.
           try {
             await uploads.insertInto('uploads')
@@ -214,8 +189,8 @@ export async function registerUpload(app: FastifyInstance, db: Db, uploadsDir: s
           target = undefined;
           return reply.type('application/json; charset=utf-8').send({ nomimage, size });
         } finally {
-          await fs.promises.rm(temp, { force: true });
-          if (target) await fs.promises.rm(target, { force: true });
+          await staged.discard();
+          if (target) await files.remove(target);
         }
       },
     );
@@ -223,14 +198,17 @@ export async function registerUpload(app: FastifyInstance, db: Db, uploadsDir: s
 }
 
 /** Removes uploads by image number: their rows first, then their files (a file left by a crash is cleared at the next start). */
-export async function removeUploads(db: Db, uploadsDir: string, nomimages: string[]): Promise<number> {
+export async function removeUploads(db: Db, files: FileStore, nomimages: string[]): Promise<number> {
   const uploads = db.withTables<UploadTables>();
   let removed = 0;
   for (let i = 0; i < nomimages.length; i += 500) {
     const batch = nomimages.slice(i, i + 500);
     const rows = await uploads.selectFrom('uploads').select(['nomimage', 'file']).where('nomimage', 'in', batch).execute();
     await uploads.deleteFrom('uploads').where('nomimage', 'in', batch).execute();
-    for (const row of rows) await fs.promises.rm(path.join(uploadsDir, row.file), { force: true });
+    for (const row of rows) {
+      const key = uploadKey(row.file);
+      if (key) await files.remove(key);
+    }
     removed += rows.length;
   }
   return removed;
@@ -243,20 +221,22 @@ export async function removeUploads(db: Db, uploadsDir: string, nomimages: strin
  * photo again; whoever names photos by number (reports) learns of it through its own triggers.
  * The server is the only writer of its data folder, so nothing found here is still in progress.
  */
-export async function recoverUploads(db: Db, uploadsDir: string): Promise<void> {
+export async function recoverUploads(db: Db, files: FileStore): Promise<void> {
   const uploads = db.withTables<UploadTables>();
-  const entries = await fs.promises.readdir(uploadsDir, { withFileTypes: true });
-  const names = new Set(entries.filter((entry) => entry.isFile()).map((entry) => entry.name));
+  const folder = `${FILE_FOLDERS.uploads}/`;
+  const unfinished = await files.removeUnfinished(folder);
+  const names = new Set((await files.list(folder)).map((key) => key.slice(folder.length)));
   const rows = await uploads.selectFrom('uploads').select(['nomimage', 'file']).execute();
   const claimed = new Set(rows.map((r) => r.file));
-  const leftovers = [...names].filter((name) => name.endsWith(PARTIAL_SUFFIX) || (STORED_NAME.test(name) && !claimed.has(name)));
-  for (const name of leftovers) await fs.promises.rm(path.join(uploadsDir, name), { force: true });
+  const unclaimed = [...names].filter((name) => STORED_NAME.test(name) && !claimed.has(name));
+  for (const name of unclaimed) await files.remove(`${folder}${name}`);
+  const leftovers = unfinished + unclaimed.length;
   const lost = rows.filter((r) => !names.has(r.file)).map((r) => r.nomimage);
   for (let i = 0; i < lost.length; i += 500) {
     await uploads.deleteFrom('uploads').where('nomimage', 'in', lost.slice(i, i + 500)).execute();
   }
-  if (leftovers.length || lost.length) {
+  if (leftovers || lost.length) {
     const shown = lost.slice(0, 20).join(', ') + (lost.length > 20 ? ', …' : '');
-    console.log(`uploads: removed ${leftovers.length} unfinished file(s); ${lost.length} photo(s) missing${lost.length ? `: ${shown}` : ''}`);
+    console.log(`uploads: removed ${leftovers} unfinished file(s); ${lost.length} photo(s) missing${lost.length ? `: ${shown}` : ''}`);
   }
 }

@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Area, AreaContext, SeedContext } from '../areas/area.ts';
 import type { Migration } from '../db/connection.ts';
 import { lockForTransaction } from '../db/portable.ts';
-import { confinedPath } from '../http/files.ts';
+import { extractKey, imageKey, requireKey, type FileStore } from '../storage/index.ts';
 import { pdfLib } from './pdf.ts';
 
 export const DEMO_TOWN = 12;
@@ -19,13 +17,11 @@ const SEED_LOCK = 0x7e55a3;
 type DemoTables = { demo_seeds: { area: string; seeded_at: string } };
 
 /** Writes a demo file; a file it creates is added to `created`. */
-async function writeConfined(root: string, relative: string[], bytes: Buffer | Uint8Array, created: string[]): Promise<void> {
-  const file = confinedPath(root, relative);
-  if (!file) throw new Error(`demo file name leaves its folder: ${relative.join('/')}`);
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const existed = fs.existsSync(file);
-  await fs.promises.writeFile(file, bytes);
-  if (!existed) created.push(file);
+async function writeDemoFile(files: FileStore, key: string | null, name: string, bytes: Buffer | Uint8Array, created: string[]): Promise<void> {
+  const checked = requireKey(key, `demo file name leaves its folder: ${name}`);
+  const existed = await files.exists(checked);
+  await files.write(checked, bytes);
+  if (!existed) created.push(checked);
 }
 
 /**
@@ -53,8 +49,8 @@ export async function seedDemo(areas: Area[], context: AreaContext, now = new Da
           db: trx,
           idVille: DEMO_TOWN,
           now,
-          writeImage: (kind, file, bytes) => writeConfined(context.paths.images, [kind, file], bytes, created),
-          writeExtract: (file, bytes) => writeConfined(context.paths.extracts, file.split('/'), bytes, created),
+          writeImage: (kind, file, bytes) => writeDemoFile(context.files, imageKey(kind, file), `${kind}/${file}`, bytes, created),
+          writeExtract: (file, bytes) => writeDemoFile(context.files, extractKey(file), file, bytes, created),
         };
         await area.seed!(seedContext);
         await trx.withTables<DemoTables>().insertInto('demo_seeds').values({ area: area.name, seeded_at: now.toISOString() }).execute();
@@ -62,7 +58,7 @@ export async function seedDemo(areas: Area[], context: AreaContext, now = new Da
       });
       if (!seededHere) continue;
     } catch (error) {
-      await Promise.all(created.map((file) => fs.promises.rm(file, { force: true })));
+      await Promise.all(created.map((key) => context.files.remove(key)));
       throw error;
     }
     seeded.push(area.name);

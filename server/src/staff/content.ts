@@ -63,7 +63,7 @@ export async function fieldContextOf(ctx: StaffContext, request: FastifyRequest,
   return {
     db: ctx.db,
     idVille,
-    paths: ctx.paths,
+    files: ctx.files,
     origin: originOf(request, ctx),
     stored,
     lookups: idVille ? await loadLookups(fam, { db: ctx.db, idVille }) : {},

@@ -3,6 +3,7 @@ import type { AreaContext, DataPaths } from '../areas/area.ts';
 import type { Db } from '../db/connection.ts';
 import type { JobQueue } from '../db/jobs.ts';
 import type { Settings } from '../settings.ts';
+import type { FileStore } from '../storage/index.ts';
 import type { Family } from './schema.ts';
 import type { Attempts, FormTokens, ResetTokens, Sessions } from './sessions.ts';
 
@@ -12,6 +13,8 @@ export interface StaffContext {
   app: FastifyInstance;
   db: Db;
   paths: DataPaths;
+  /** The files every instance shares (see `FileStore`). */
+  files: FileStore;
   settings: Settings;
   families: Family[];
   sessions: Sessions;

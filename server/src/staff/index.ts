@@ -137,7 +137,7 @@ export async function registerStaff(app: FastifyInstance, context: AreaContext):
     const tokens = new FormTokens(db);
     installAccess(scope, sessions, tokens);
     const ctx: StaffContext = {
-      app: scope, db, paths, settings, families: FAMILIES, sessions, tokens, attempts: new Attempts(db), resets: new ResetTokens(db),
+      app: scope, db, paths, files: context.files, settings, families: FAMILIES, sessions, tokens, attempts: new Attempts(db), resets: new ResetTokens(db),
       jobs: context.jobs, mailer: context.mailer,
     };
 

@@ -1,11 +1,11 @@
-import path from 'node:path';
 import { POSITIVE_SHARE, REPORT_SWITCHES } from '@tessaly/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { assignReportToService, changeReportStatus, changeSuggestionStatus, markDuplicate } from '../areas/participation/status.ts';
 import { REPORT_STATUS_LABELS, REPORT_STATUSES, type ParticipationTables, type ReportStatus } from '../areas/participation/tables.ts';
 import { timeZoneSetting } from '../areas/maps/index.ts';
 import { HttpError, notFound } from '../http/errors.ts';
-import { sendFile } from '../http/files.ts';
+import { sendStored } from '../http/files.ts';
+import { uploadKey } from '../storage/index.ts';
 import { group, sendPage, seeOther, staffOf, type StaffRequest } from './access.ts';
 import { mayAct } from './accounts.ts';
 import { recordChange } from './audit.ts';
@@ -271,7 +271,7 @@ ${earlier.length ? html`<ul>${earlier.map((e) => html`<li><a href="${reportPath(
     const { idVille, id } = request.params as Params;
     const report = await q.selectFrom('reports').select('photo').where('idSignalement', '=', id).where('idVille', '=', idVille).executeTakeFirst();
     if (!report?.photo) throw notFound('Photo introuvable.');
-    return sendFile(request, reply, ctx.paths.uploads, path.join(ctx.paths.uploads, report.photo), { cacheControl: 'private, no-store' });
+    return sendStored(request, reply, ctx.files, uploadKey(report.photo), { cacheControl: 'private, no-store' });
   }, { schema: { params: idParams } });
 
   pages.post('/admin/villes/:idVille/signalements/:id/statut', async (request, reply) => {

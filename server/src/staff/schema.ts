@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import type { DataPaths } from '../areas/area.ts';
 import type { Db } from '../db/connection.ts';
+import type { FileStore } from '../storage/index.ts';
 import { normaliseEmail } from './accounts.ts';
 import { html, sanitizedHtml, type SafeHtml } from './html.ts';
 import type { TownRole } from './tables.ts';
@@ -54,7 +54,8 @@ export interface FieldContext {
   db: Db;
   /** The town whose record this is. */
   idVille: number;
-  paths: DataPaths;
+  /** Where the pictures and PDFs of the fields are stored. */
+  files: FileStore;
   /** http(s)://<host> of the request, for picture addresses in the page. */
   origin: string;
   /** The stored row when editing, undefined when creating. */

@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { DataPaths } from '../areas/area.ts';
 import { isConstraintViolation, MAX_ROWS, type Db } from '../db/connection.ts';
 import { textPosition } from '../db/portable.ts';
-import { confinedPath } from '../http/files.ts';
+import { imageKey, requireKey, type FileStore } from '../storage/index.ts';
 import type { Account } from './accounts.ts';
 import { diff, recordChange } from './audit.ts';
 import { readable, type AnyTables, type Family, type Field, type FieldContext, type PendingFile, type Row, type StoredFile } from './schema.ts';
@@ -71,32 +68,30 @@ export async function findRecord(db: Db, fam: Family, idVille: number, id: numbe
 export class SaveRefused extends Error {}
 
 /** Writes the pictures under their kind's folder; each name is new, so nothing existing is overwritten. */
-async function writeFiles(paths: DataPaths, files: PendingFile[]): Promise<string[]> {
+async function writeFiles(store: FileStore, files: PendingFile[]): Promise<string[]> {
   const written: string[] = [];
   try {
     for (const f of files) {
-      const target = confinedPath(paths.images, [f.kind, f.file]);
-      if (!target) throw new Error(`picture name leaves its folder: ${f.kind}/${f.file}`);
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      await fs.promises.writeFile(target, f.bytes, { flag: 'wx' });
-      written.push(target);
+      const key = requireKey(imageKey(f.kind, f.file), `picture name leaves its folder: ${f.kind}/${f.file}`);
+      await store.write(key, f.bytes, { exclusive: true });
+      written.push(key);
     }
     return written;
   } catch (error) {
-    await removePaths(written);
+    await removeKeys(store, written);
     throw error;
   }
 }
 
-const removePaths = (files: string[]) => Promise.all(files.map((f) => fs.promises.rm(f, { force: true })));
+const removeKeys = (store: FileStore, keys: string[]) => Promise.all(keys.map((key) => store.remove(key)));
 
 /** Removes the files that no row of their column names any more. */
-export async function removeUnused(db: Db, paths: DataPaths, files: StoredFile[]): Promise<void> {
+export async function removeUnused(db: Db, store: FileStore, files: StoredFile[]): Promise<void> {
   for (const f of files) {
     const still = await tables(db).selectFrom(f.table).select(f.column).where(f.column, '=', f.file).limit(1).executeTakeFirst();
     if (still) continue;
-    const target = confinedPath(paths.images, [f.kind, f.file]);
-    if (target) await fs.promises.rm(target, { force: true });
+    const key = imageKey(f.kind, f.file);
+    if (key) await store.remove(key);
   }
 }
 
@@ -116,20 +111,20 @@ export interface SaveInput {
  * has changed. Replaced pictures go once the change is in. Gives the record's identifier.
  */
 export async function saveRecord({ fam, ctx, values, files, account }: SaveInput): Promise<number> {
-  const written = await writeFiles(ctx.paths, files);
+  const written = await writeFiles(ctx.files, files);
   const before = ctx.stored;
   let id: number;
   let after: Row;
   try {
     ({ id, after } = await ctx.db.transaction().execute((trx) => writeRecord(trx, { fam, ctx, values, account })));
   } catch (error) {
-    await removePaths(written);
+    await removeKeys(ctx.files, written);
     if (isConstraintViolation(error)) throw new SaveRefused('L’enregistrement a été refusé : un élément lié a changé entre-temps. Rechargez la page et recommencez.');
     throw error;
   }
   // A file the row still names in another column of its kind (a magazine's PDF online while its replacement is built) stays.
   const dropped = filesOf(fam, before).filter((f) => !filesOf(fam, after).some((g) => g.file === f.file && g.kind === f.kind));
-  await removeUnused(ctx.db, ctx.paths, dropped);
+  await removeUnused(ctx.db, ctx.files, dropped);
   return id;
 }
 
@@ -204,7 +199,7 @@ export async function deleteRecord(fam: Family, ctx: FieldContext & { stored: Ro
     if (isConstraintViolation(error)) throw new SaveRefused('Cet élément est encore utilisé par d’autres contenus : il ne peut pas être supprimé.');
     throw error;
   }
-  await removeUnused(ctx.db, ctx.paths, filesOf(fam, ctx.stored));
+  await removeUnused(ctx.db, ctx.files, filesOf(fam, ctx.stored));
   await fam.deleted?.(ctx.stored, ctx);
 }
 

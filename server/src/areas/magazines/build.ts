@@ -1,13 +1,11 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ExpressionBuilder, Updateable } from 'kysely';
 import sharp from 'sharp';
 import type { AreaContext } from '../area.ts';
 import type { Db } from '../../db/connection.ts';
 import { enqueueJob, type JobHandler } from '../../db/jobs.ts';
-import { confinedPath } from '../../http/files.ts';
+import { extractKey, FILE_FOLDERS, imageKey, requireKey, type FileStore } from '../../storage/index.ts';
 import type { MagazineTable, MagazineTables } from './index.ts';
 import { openPdf, UnreadablePdf } from './render.ts';
 import { archiveOf, pageFiles } from './seed.ts';
@@ -55,28 +53,29 @@ export function builtFiles(pdfMag: string, nbPage: number): string[] {
 }
 
 /** Removes the files of a built magazine (the seed's as well as a build's). */
-export async function removeBuilt(extracts: string, pdfMag: string, nbPage: number): Promise<void> {
+export async function removeBuilt(files: FileStore, pdfMag: string, nbPage: number): Promise<void> {
   for (const file of builtFiles(pdfMag, nbPage)) {
-    const target = confinedPath(extracts, [file]);
-    if (target) await fs.promises.rm(target, { force: true });
+    const key = extractKey(file);
+    if (key) await files.remove(key);
   }
 }
 
-export function buildJob({ db, paths, settings }: AreaContext): JobHandler<BuildPayload> {
+export function buildJob({ db, files, settings }: AreaContext): JobHandler<BuildPayload> {
   const q = magazinesOf(db);
   const record = (payload: BuildPayload, values: Updateable<MagazineTable>) =>
     q.updateTable('magazines').set(values).where(current(payload)).execute();
 
   async function readSource(kind: string, file: string): Promise<Buffer> {
-    const source = confinedPath(paths.images, [kind, file]);
-    if (!source) throw new Error(`source name leaves its folder: ${kind}/${file}`);
-    return fs.promises.readFile(source);
+    const key = requireKey(imageKey(kind, file), `source name leaves its folder: ${kind}/${file}`);
+    const bytes = await files.read(key);
+    if (!bytes) throw new Error(`the file ${key} is missing`);
+    return bytes;
   }
 
   async function removeSourceUnlessNamed(file: string) {
     const named = await q.selectFrom('magazines').select('idMag').where((eb) => eb.or([eb('pdfSource', '=', file), eb('pdfEnLigne', '=', file)])).executeTakeFirst();
-    const target = confinedPath(paths.images, [MAGAZINE_PDF_KIND, file]);
-    if (!named && target) await fs.promises.rm(target, { force: true });
+    const key = imageKey(MAGAZINE_PDF_KIND, file);
+    if (!named && key) await files.remove(key);
   }
 
   async function build(payload: BuildPayload, row: { pdfSource: string; couverture: string }) {
@@ -86,16 +85,13 @@ export function buildJob({ db, paths, settings }: AreaContext): JobHandler<Build
     // New for every build, so that devices download a rebuilt issue anew; an earlier try of this same
     // build that a stopped server left half-way is cleared first.
     const prefix = `magazine-${payload.idMag}-${payload.numero}-`;
-    await fs.promises.mkdir(paths.extracts, { recursive: true });
-    for (const left of (await fs.promises.readdir(paths.extracts)).filter((f) => f.startsWith(prefix))) {
-      await fs.promises.rm(path.join(paths.extracts, left), { force: true });
-    }
+    for (const left of await files.list(`${FILE_FOLDERS.extracts}/${prefix}`)) await files.remove(left);
     const base = `${prefix}${crypto.randomBytes(4).toString('hex')}`;
     const written: string[] = [];
     const write = async (file: string, data: Uint8Array) => {
-      const target = confinedPath(paths.extracts, [file])!;
-      written.push(target);
-      await fs.promises.writeFile(target, data, { flag: 'wx' });
+      const key = requireKey(extractKey(file), file);
+      written.push(key);
+      await files.write(key, data, { exclusive: true });
     };
     try {
       await record(payload, { rendu: 'encours', pagesTotal: pdf.pageCount, pagesFaites: 0 });
@@ -113,7 +109,7 @@ export function buildJob({ db, paths, settings }: AreaContext): JobHandler<Build
       await write(`${base}.zip`, archiveOf(pages));
       return { base, pageCount: pdf.pageCount, written };
     } catch (error) {
-      await Promise.all(written.map((f) => fs.promises.rm(f, { force: true })));
+      await Promise.all(written.map((key) => files.remove(key)));
       throw error;
     } finally {
       await pdf.close();
@@ -145,11 +141,11 @@ export function buildJob({ db, paths, settings }: AreaContext): JobHandler<Build
         .set({ pdfMag: built.base, nbPage: built.pageCount, imageMag: `${built.base}-couverture.jpg`, enLigne: 1, rendu: 'fait', pagesFaites: built.pageCount, erreurRendu: '', pdfEnLigne: row.pdfSource })
         .where(current(payload)).executeTakeFirst();
       if (switched.numUpdatedRows === 0n) {
-        await Promise.all(built.written.map((f) => fs.promises.rm(f, { force: true })));
+        await Promise.all(built.written.map((key) => files.remove(key)));
         return;
       }
       // Devices keep the archives they downloaded; the server keeps only the issue online and its PDF.
-      await removeBuilt(paths.extracts, row.pdfMag, row.nbPage);
+      await removeBuilt(files, row.pdfMag, row.nbPage);
       if (row.pdfEnLigne && row.pdfEnLigne !== row.pdfSource) await removeSourceUnlessNamed(row.pdfEnLigne);
     },
     async settled(trx, payload, outcome) {

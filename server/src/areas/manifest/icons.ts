@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { AppIcon } from '@tessaly/protocol';
-import { confinedPath, regularFileStat } from '../../http/files.ts';
+import { imageKey, type FileStore } from '../../storage/index.ts';
 import { RenderQueue } from '../../http/thumbnails.ts';
 
 /** Share of the icon's side the logo may take: launchers cut maskable icons down to a circle of 80 %. */
@@ -16,8 +16,10 @@ const RENDER_QUEUE_MAX = 16;
 const RENDER_TIMEOUT_SECONDS = 10;
 
 export interface AppIconOptions {
-  /** The folder of the town pictures (asset kind `ville`), where the logo lies. */
-  logoFolder: string;
+  /** Where the town pictures are stored. */
+  files: FileStore;
+  /** The asset kind of the town pictures (`ville`), where the logo lies. */
+  logoKind: string;
   /** DATA_DIR/cache/icons */
   cacheDir: string;
   /** The largest logo (width × height) an icon is drawn from; a larger one gives the plain colour. */
@@ -66,7 +68,7 @@ export class AppIcons {
     let pending = this.inFlight.get(name);
     if (!pending) {
       pending = this.queue
-        .run(() => this.draw(logo?.file ?? null, icon, colour))
+        .run(() => this.draw(logo?.key ?? null, icon, colour))
         .then(async (bytes) => {
           await this.keep(stem, name, bytes);
           return bytes;
@@ -88,21 +90,24 @@ export class AppIcons {
   }
 
   /** The logo file with its identity, or null when the town has none that is served as a file. */
-  private async logoOf(logoFile: string): Promise<{ file: string; size: number; mtimeMs: number } | null> {
+  private async logoOf(logoFile: string): Promise<{ key: string; size: number; mtimeMs: number } | null> {
     if (!logoFile) return null;
-    const file = confinedPath(this.options.logoFolder, [logoFile]);
-    const stat = file && (await regularFileStat(this.options.logoFolder, file));
-    return stat ? { file: file!, size: stat.size, mtimeMs: stat.mtimeMs } : null;
+    const key = imageKey(this.options.logoKind, logoFile);
+    const stat = key && (await this.options.files.stat(key));
+    return stat ? { key: key!, size: stat.size, mtimeMs: stat.mtimeMs } : null;
   }
 
-  private async draw(logoFile: string | null, icon: AppIcon, colour: string): Promise<Buffer> {
+  private async draw(logoKey: string | null, icon: AppIcon, colour: string): Promise<Buffer> {
     const background = rgb(colour);
-    if (logoFile) {
+    if (logoKey) {
       const inner = Math.round(icon.size * LOGO_SHARE[icon.purpose]);
       const before = Math.floor((icon.size - inner) / 2);
       const after = icon.size - inner - before;
+      const { files } = this.options;
+      // The library reads a local file by itself; elsewhere the logo's bytes (a logo gone since is drawn as no logo).
+      const input = files.localPath?.(logoKey) ?? (await files.read(logoKey)) ?? Buffer.alloc(0);
       try {
-        return await sharp(logoFile, { failOn: 'error', limitInputPixels: this.options.maxSourcePixels })
+        return await sharp(input, { failOn: 'error', limitInputPixels: this.options.maxSourcePixels })
           .rotate()
           .flatten({ background })
           .resize(inner, inner, { fit: 'contain', background })
@@ -113,7 +118,7 @@ export class AppIcons {
           .toBuffer();
       } catch (error) {
         // A logo that is no picture (or too large) must not cost the town its icons: the colour alone.
-        console.warn(`app icon: logo ${path.basename(logoFile)} could not be drawn:`, (error as Error).message);
+        console.warn(`app icon: logo ${path.basename(logoKey)} could not be drawn:`, (error as Error).message);
       }
     }
     return sharp({ create: { width: icon.size, height: icon.size, channels: 3, background } }).png({ compressionLevel: 9 }).toBuffer();

@@ -70,10 +70,11 @@ export function shortNameOf(name: string): string {
  */
 const manifest: Area = {
   name: 'manifest',
-  routes(app, { db, paths, settings }) {
+  routes(app, { db, files, paths, settings }) {
     const towns = db.withTables<{ towns: TownTable }>();
     const icons = new AppIcons({
-      logoFolder: path.join(paths.images, ASSET_KIND.town),
+      files,
+      logoKind: ASSET_KIND.town,
       cacheDir: path.join(paths.cache, 'icons'),
       maxSourcePixels: settings.thumbMaxSourcePixels,
     });

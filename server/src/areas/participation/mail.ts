@@ -1,10 +1,10 @@
-import path from 'node:path';
 import { POSITIVE_SHARE } from '@tessaly/protocol';
 import type { Kysely, Selectable } from 'kysely';
 import type { Db } from '../../db/connection.ts';
 import type { JobHandler } from '../../db/jobs.ts';
 import type { Mailer, OutgoingMail } from '../../services/mail.ts';
 import type { AreaContext } from '../area.ts';
+import { requireKey, uploadKey, type FileStore } from '../../storage/index.ts';
 import { NO_PHOTO_PREFIX, type ParticipationTables, type ReportTable, type SuggestionTable } from './tables.ts';
 
 /**
@@ -32,8 +32,16 @@ export async function queueSuggestionMail(trx: Db, { jobs, mailer }: AreaContext
   if (mailer.enabled) await jobs.enqueue(trx, SUGGESTION_MAIL, { idSuggestion });
 }
 
-/** The mail of a report, with its photo attached (`photoPath` null: the photo was lost, and the mail says so). */
-export function reportMail(report: Report, to: string, photoPath: string | null): OutgoingMail {
+/** The stored photo of a report, or null when it has none; a photo named but not found fails the mail, which is tried again. */
+export async function reportPhoto(files: FileStore, report: Report): Promise<Buffer | null> {
+  if (!report.photo) return null;
+  const bytes = await files.read(requireKey(uploadKey(report.photo), report.photo));
+  if (!bytes) throw new Error(`the photo ${report.photo} of report ${report.idSignalement} is missing from the uploads`);
+  return bytes;
+}
+
+/** The mail of a report, with its photo attached (`photo` null: the photo was lost, and the mail says so). */
+export function reportMail(report: Report, to: string, photo: Buffer | null): OutgoingMail {
   const share = report.typeSign === POSITIVE_SHARE;
   const place = report.adresse
     ? `Adresse : ${report.adresse}${report.latitude !== 'null' ? ` (${report.latitude}, ${report.longitude})` : ''}`
@@ -46,14 +54,14 @@ export function reportMail(report: Report, to: string, photoPath: string | null)
     place,
     `Reçu le : ${report.received_at}`,
     `Numéro : ${report.idSignalement}`,
-    ...(photoPath && report.photo ? [] : [report.nomImage.startsWith(NO_PHOTO_PREFIX) ? 'Photo : aucune (envoyé sans photo)' : 'Photo : manquante (elle n\'est pas arrivée entière)']),
+    ...(photo && report.photo ? [] : [report.nomImage.startsWith(NO_PHOTO_PREFIX) ? 'Photo : aucune (envoyé sans photo)' : 'Photo : manquante (elle n\'est pas arrivée entière)']),
   ];
   return {
     to,
     subject: share ? `Je partage : ${report.sujet}` : `J'alerte : ${report.typeSign} / ${report.sousTypeSign}`,
     text: lines.join('\n'),
-    attachments: photoPath && report.photo
-      ? [{ filename: report.photo, path: photoPath, contentType: report.photo.endsWith('.png') ? 'image/png' : 'image/jpeg' }]
+    attachments: photo && report.photo
+      ? [{ filename: report.photo, content: photo, contentType: report.photo.endsWith('.png') ? 'image/png' : 'image/jpeg' }]
       : [],
   };
 }
@@ -87,7 +95,7 @@ const sentOrFailed = (outcome: 'done' | 'failed') => (outcome === 'done' ? 'sent
  * The two mail jobs. Without an SMTP server there are none: mail queued while one was set waits for
  * the next start with one.
  */
-export function mailJobs({ db, mailer, paths, settings }: AreaContext): Record<string, JobHandler<any>> {
+export function mailJobs({ db, mailer, files, settings }: AreaContext): Record<string, JobHandler<any>> {
   if (!mailer.enabled) return {};
   const q = db.withTables<ParticipationTables>();
   const report: JobHandler<{ idSignalement: number }> = {
@@ -95,7 +103,7 @@ export function mailJobs({ db, mailer, paths, settings }: AreaContext): Record<s
     async run({ idSignalement }) {
       const row = await q.selectFrom('reports').selectAll().where('idSignalement', '=', idSignalement).executeTakeFirst();
       if (!row) return; // removed since: nobody is left to tell
-      await mailer.send(reportMail(row, await reportRecipient(q, row), row.photo ? path.join(paths.uploads, row.photo) : null));
+      await mailer.send(reportMail(row, await reportRecipient(q, row), await reportPhoto(files, row)));
     },
     settled: (trx, { idSignalement }, outcome) => trx.withTables<ParticipationTables>().updateTable('reports')
       .set({ mail_status: sentOrFailed(outcome) }).where('idSignalement', '=', idSignalement).execute(),

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
-import path from 'node:path';
 import { ACTION, FILES, REPORT_SECRET_PATTERN, type MyReportRecord } from '@tessaly/protocol';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../../http/errors.ts';
 import { param, route } from '../../http/families.ts';
-import { sendFile } from '../../http/files.ts';
+import { sendStored } from '../../http/files.ts';
+import { uploadKey } from '../../storage/index.ts';
 import { uuidParam, type ParticipationContext } from './context.ts';
 import { hashSecret } from './status.ts';
 import { REPORT_STATUS_LABELS, type ReportStatus } from './tables.ts';
@@ -19,7 +19,7 @@ const secretParam = param.pattern(REPORT_SECRET_PATTERN, 128);
  * made for them. Only the secret's digest is stored, and a wrong pair reads nothing (an empty list),
  * so a device identifier alone, which other requests carry, reads no one's reports.
  */
-export function registerMyReportRoutes(app: FastifyInstance, { q, urls, paths, requireTown }: ParticipationContext): void {
+export function registerMyReportRoutes(app: FastifyInstance, { q, urls, files, requireTown }: ParticipationContext): void {
   const photoAddress = (idVille: number, uuid: string, secret: string, idSignalement: number) =>
     `${urls.origin}${FILES.myReportPhoto}?${new URLSearchParams({ idVille: String(idVille), uuid, secret, idSignalement: String(idSignalement) })}`;
 
@@ -57,6 +57,6 @@ export function registerMyReportRoutes(app: FastifyInstance, { q, urls, paths, r
     const proven = row?.secret_hash && row.secret_hash.length === given.length && crypto.timingSafeEqual(Buffer.from(row.secret_hash), given);
     if (!row?.photo || !proven) throw notFound('no such photo');
     // The address carries the device's secret: kept out of shared caches.
-    return sendFile(request, reply, paths.uploads, path.join(paths.uploads, row.photo), { cacheControl: 'private, max-age=3600' });
+    return sendStored(request, reply, files, uploadKey(row.photo), { cacheControl: 'private, max-age=3600' });
   });
 }

@@ -6,7 +6,7 @@ import type { ParticipationTables } from './tables.ts';
 type Tables = ParticipationTables & { uploads: UploadRecord };
 
 /** Reports with their photos, suggestions, and photos whose report never came, past their retention. */
-export async function purgeParticipation({ db, paths, settings }: AreaContext, now: Date): Promise<Record<string, number>> {
+export async function purgeParticipation({ db, files, settings }: AreaContext, now: Date): Promise<Record<string, number>> {
   const q = db.withTables<Tables>();
   const { reportsDays, suggestionsDays, strayPhotosDays } = settings.retention;
   const counts = { reports: 0, suggestions: 0, photos: 0 };
@@ -20,7 +20,7 @@ export async function purgeParticipation({ db, paths, settings }: AreaContext, n
       // Their history goes with them (it holds the town's messages about them).
       await q.deleteFrom('participation_history').where('subject', '=', 'report').where('subject_id', 'in', old.slice(i, i + 500).map((r) => r.idSignalement)).execute();
       counts.reports += Number((await q.deleteFrom('reports').where('nomImage', 'in', batch).executeTakeFirst()).numDeletedRows);
-      counts.photos += await removeUploads(db, paths.uploads, batch);
+      counts.photos += await removeUploads(db, files, batch);
     }
   }
   const suggestionsBefore = cutoff(suggestionsDays, now);
@@ -36,7 +36,7 @@ export async function purgeParticipation({ db, paths, settings }: AreaContext, n
       .where('u.received_at', '<', strayBefore.toISOString())
       .where((eb) => eb.not(eb.exists(eb.selectFrom('reports as r').select('r.nomImage').whereRef('r.nomImage', '=', 'u.nomimage'))))
       .execute();
-    counts.photos += await removeUploads(db, paths.uploads, stray.map((u) => u.nomimage));
+    counts.photos += await removeUploads(db, files, stray.map((u) => u.nomimage));
   }
   return counts;
 }

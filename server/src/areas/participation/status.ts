@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
-import path from 'node:path';
 import type { Db } from '../../db/connection.ts';
 import type { JobHandler } from '../../db/jobs.ts';
 import { addIdColumn } from '../../db/portable.ts';
 import type { AreaContext } from '../area.ts';
 import { storeAndSend } from '../push/send.ts';
 import { readPushHosts, readVapidKeys } from '../push/settings.ts';
-import { reportMail } from './mail.ts';
+import { reportMail, reportPhoto } from './mail.ts';
 import { REPORT_STATUS_LABELS, type ParticipationTables, type ReportStatus } from './tables.ts';
 
 /** The push that tells a device what became of its report. */
@@ -162,7 +161,7 @@ export async function markDuplicate(trx: Db, idVille: number, idSignalement: num
 }
 
 /** The push to a device about its report, and the mail to a service. */
-export function statusJobs({ db, mailer, paths, settings }: AreaContext): Record<string, JobHandler<any>> {
+export function statusJobs({ db, mailer, files, settings }: AreaContext): Record<string, JobHandler<any>> {
   const q = db.withTables<ParticipationTables>();
   let push: { vapid: ReturnType<typeof readVapidKeys>; hosts: ReturnType<typeof readPushHosts> } | undefined;
   const pushSettings = () => (push ??= { vapid: readVapidKeys(settings.env, settings.dataDir), hosts: readPushHosts(settings.env) });
@@ -192,7 +191,7 @@ export function statusJobs({ db, mailer, paths, settings }: AreaContext): Record
       async run({ idSignalement, to }) {
         const row = await q.selectFrom('reports').selectAll().where('idSignalement', '=', idSignalement).executeTakeFirst();
         if (!row) return;
-        await mailer.send(reportMail(row, to, row.photo ? path.join(paths.uploads, row.photo) : null));
+        await mailer.send(reportMail(row, to, await reportPhoto(files, row)));
       },
     };
     handlers[REPORT_SERVICE_MAIL] = serviceMail;

@@ -143,7 +143,7 @@ const magazines: Family = family({
   async saved(trx, { before, after }) {
     if (!before || before.pdfSource !== after.pdfSource || before.couverture !== after.couverture) await queueBuild(trx, Number(after.idMag));
   },
-  deleted: (row, ctx) => removeBuilt(ctx.paths.extracts, str(row.pdfMag), Number(row.nbPage)),
+  deleted: (row, ctx) => removeBuilt(ctx.files, str(row.pdfMag), Number(row.nbPage)),
   preview: (row) => html`${Number(row.enLigne) === 1 ? '' : html`<p class="apercu-masque">Pas encore en ligne : le numéro paraît une fois ses pages fabriquées.</p>`}
 <div class="telephone" aria-label="Magazines" role="group">
 ${coverOf(row)}

@@ -1,8 +1,8 @@
 import { unzipSync } from 'fflate';
 import { ASSET_KIND } from '@tessaly/protocol';
-import type { DataPaths } from '../../areas/area.ts';
 import type { MapTables } from '../../areas/maps/index.ts';
 import type { Db } from '../../db/connection.ts';
+import type { FileStore } from '../../storage/index.ts';
 import type { Account } from '../accounts.ts';
 import { recordChange } from '../audit.ts';
 import { removeUnused } from '../store.ts';
@@ -185,7 +185,7 @@ export async function currentLines(db: Db, idVille: number) {
  * Replaces the town's lines, stops and departures with the feed's, in one transaction with its audit
  * entry. A line keeps the picture (and, when the feed gives none, the colour) of the line of the same name.
  */
-export async function applyGtfs(db: Db, paths: DataPaths, idVille: number, plan: GtfsPlan, account: Account): Promise<void> {
+export async function applyGtfs(db: Db, files: FileStore, idVille: number, plan: GtfsPlan, account: Account): Promise<void> {
   const dropped = await db.transaction().execute(async (trx) => {
     const q = trx.withTables<BusTables>();
     const before = await q.selectFrom('bus_lines').selectAll().where('idVille', '=', idVille).execute();
@@ -219,5 +219,5 @@ export async function applyGtfs(db: Db, paths: DataPaths, idVille: number, plan:
     return before.filter((l) => l.iconeLigne).map((l) => ({ kind: ASSET_KIND.busLine, file: l.iconeLigne, table: 'bus_lines', column: 'iconeLigne' }));
   });
   // The pictures of the lines that went, once no line names them.
-  await removeUnused(db, paths, dropped);
+  await removeUnused(db, files, dropped);
 }

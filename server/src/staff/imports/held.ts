@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { FILE_FOLDERS, type FileStore } from '../../storage/index.ts';
 
 /**
  * An uploaded file kept on the server between its preview and its confirmation, so that what is
  * written is exactly what was previewed and nothing is taken back from the browser. Each file is
  * named by a random identifier, bound to the session that sent it and to its purpose, and expires.
+ * It is kept with the shared files, so that the confirmation may reach any instance.
  */
 
 const ID = /^[A-Za-z0-9_-]{32}$/;
@@ -17,16 +17,17 @@ interface Envelope {
   bytes: string;
 }
 
+const keyOfHeld = (id: string) => `${FILE_FOLDERS.heldImports}/${id}.json`;
+
 export class HeldUploads {
-  constructor(private readonly dir: string, private readonly lifetimeMs = 60 * 60 * 1000) {}
+  constructor(private readonly files: FileStore, private readonly lifetimeMs = 60 * 60 * 1000) {}
 
   /** Keeps the bytes; gives the identifier that the confirmation form carries. */
   async hold(binding: string, purpose: string, bytes: Buffer): Promise<string> {
-    await fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 });
     await this.dropExpired();
     const id = crypto.randomBytes(24).toString('base64url');
     const envelope: Envelope = { binding, purpose, at: Date.now(), bytes: bytes.toString('base64') };
-    await fs.promises.writeFile(path.join(this.dir, `${id}.json`), JSON.stringify(envelope), { flag: 'wx', mode: 0o600 });
+    await this.files.write(keyOfHeld(id), Buffer.from(JSON.stringify(envelope)), { exclusive: true, private: true });
     return id;
   }
 
@@ -35,7 +36,9 @@ export class HeldUploads {
     if (typeof id !== 'string' || !ID.test(id)) return null;
     let envelope: Envelope;
     try {
-      envelope = JSON.parse(await fs.promises.readFile(path.join(this.dir, `${id}.json`), 'utf8')) as Envelope;
+      const stored = await this.files.read(keyOfHeld(id));
+      if (!stored) return null;
+      envelope = JSON.parse(stored.toString('utf8')) as Envelope;
     } catch {
       return null;
     }
@@ -45,15 +48,14 @@ export class HeldUploads {
   }
 
   async drop(id: string): Promise<void> {
-    if (ID.test(id)) await fs.promises.rm(path.join(this.dir, `${id}.json`), { force: true });
+    if (ID.test(id)) await this.files.remove(keyOfHeld(id));
   }
 
   private async dropExpired(): Promise<void> {
     const now = Date.now();
-    for (const name of await fs.promises.readdir(this.dir)) {
-      const file = path.join(this.dir, name);
-      const stat = await fs.promises.stat(file).catch(() => null);
-      if (stat && now - stat.mtimeMs > this.lifetimeMs) await fs.promises.rm(file, { force: true });
+    for (const key of await this.files.list(`${FILE_FOLDERS.heldImports}/`)) {
+      const stat = await this.files.stat(key);
+      if (stat && now - stat.mtimeMs > this.lifetimeMs) await this.files.remove(key);
     }
   }
 }

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AddressSearchError, searchAddresses } from '../../services/addresses.ts';
 import { group, sendPage, seeOther, staffOf, type StaffRequest } from '../access.ts';
@@ -45,7 +44,7 @@ ${fieldBlock(field, html`<input type="file" id="f-fichier" name="${FILE_FIELD}" 
 const ACTION_LABEL: Record<RowAction, string> = { create: 'Création', update: 'Mise à jour', unchanged: 'Inchangée', refuse: 'Refusée' };
 
 export function registerImportRoutes(ctx: StaffContext): void {
-  const held = new HeldUploads(path.join(ctx.paths.root, 'held-imports'));
+  const held = new HeldUploads(ctx.files);
   const editors = group(ctx.app, { kind: 'town', role: 'editor' });
 
   // ---- Address search --------------------------------------------------------------------------
@@ -193,7 +192,7 @@ ${plan.problems.length ? html`<div class="avertissement"><h2>Ce qui n’est pas 
     if (!bytes) return gtfsPage(request, reply, 'L’aperçu a expiré ou ne vient pas de cette session : envoyez l’archive à nouveau.');
     const plan = readGtfs(bytes);
     if ('error' in plan) return gtfsPage(request, reply, plan.error);
-    await applyGtfs(ctx.db, ctx.paths, idVille, plan, staff.account);
+    await applyGtfs(ctx.db, ctx.files, idVille, plan, staff.account);
     await held.drop(String(lot));
     return seeOther(reply, `${gtfsPath(idVille)}?message=importe`);
   }, { schema: townParams });
