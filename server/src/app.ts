@@ -21,7 +21,7 @@ import { installLimits } from './http/limits.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { createRequestLog, installRequestIds } from './http/log.ts';
 import { Thumbnailer } from './http/thumbnails.ts';
-import { recoverUploads, registerUpload, uploadMigrations } from './http/upload.ts';
+import { recoverUploads, registerUpload, uploadMigrations, uploadsSettledBefore } from './http/upload.ts';
 import { demoMigrations, seedDemo } from './seed/run.ts';
 import { appShells } from './areas/town/shell.ts';
 import { createMailer } from './services/mail.ts';
@@ -138,7 +138,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   const { db } = database;
   const areas = await loadAreas();
   const migrated = await migrateAll(db, areas);
-  await recoverUploads(db, files);
+  await recoverUploads(db, files, uploadsSettledBefore(settings.requestTimeoutMs));
 
   const worker = new JobWorker(db, settings.jobPollMs);
   const mailer = createMailer(settings.mail);

@@ -10,6 +10,8 @@ beforeAll(async () => {
     { RETENTION_REPORTS_DAYS: '30', RETENTION_SUGGESTIONS_DAYS: '60', RETENTION_DEVICES_DAYS: '90', RETENTION_STRAY_PHOTOS_DAYS: '2' },
     { log: (line) => lines.push(line) },
   );
+  // The purge planned at start runs at once: it is over before this file adds what it purges.
+  await until(() => lines.find((l) => l.startsWith('retention purge:')));
 });
 afterAll(() => server.close());
 

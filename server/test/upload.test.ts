@@ -22,6 +22,11 @@ afterAll(() => server.close());
 
 const uploadsOf = (dataDir: string) => path.join(dataDir, 'uploads');
 const stored = (dataDir = server.dataDir) => fs.readdirSync(uploadsOf(dataDir)).sort();
+/** Makes files of the uploads folder two hours old: older than any upload still under way. */
+const ageUploads = (dataDir: string, names: string[]) => {
+  const then = new Date(Date.now() - 2 * 3600_000);
+  for (const name of names) fs.utimesSync(path.join(uploadsOf(dataDir), name), then, then);
+};
 const uploadPath = (nomimage: string) => `/script_app/uploadImage.php?nomimage=${nomimage}`;
 /** Each refused upload takes a number of its own, so that one wrongly kept cannot hide the next. */
 let nextNumber = 1000;
@@ -185,6 +190,12 @@ describe('a restart after a crash', () => {
       crashing.process.kill('SIGKILL');
       await exited;
 
+      // A start clears only what no server sharing the folder can still be receiving.
+      const partial = stored(dataDir).find((name) => name.endsWith('.part'))!;
+      restarted = await startTestServer({}, { dataDir });
+      expect(stored(dataDir)).toEqual(['400.jpg', partial].sort());
+      await restarted.close();
+      ageUploads(dataDir, [partial]);
       restarted = await startTestServer({}, { dataDir });
       expect(stored(dataDir)).toEqual(['400.jpg']);
       const report = await fetch(`${restarted.base}/script_app/script_addSignalementWithAdresse.php?${new URLSearchParams({
@@ -220,9 +231,13 @@ describe('a restart after a crash', () => {
       fs.writeFileSync(path.join(uploadsOf(dataDir), '.502.3f9a1c2e.part'), photo.subarray(0, 100));
       fs.writeFileSync(path.join(uploadsOf(dataDir), '503.jpg'), photo);
       fs.writeFileSync(path.join(uploadsOf(dataDir), 'LISEZMOI.txt'), 'staff notes');
+      ageUploads(dataDir, ['.502.3f9a1c2e.part', '503.jpg']);
+      // What another server sharing the folder is receiving right now: kept.
+      fs.writeFileSync(path.join(uploadsOf(dataDir), '.504.7b2e91d0.part'), photo.subarray(0, 100));
+      fs.writeFileSync(path.join(uploadsOf(dataDir), '505.jpg'), photo);
 
       second = await startTestServer({}, { dataDir });
-      expect(stored(dataDir)).toEqual(['501.jpg', 'LISEZMOI.txt']);
+      expect(stored(dataDir)).toEqual(['.504.7b2e91d0.part', '505.jpg', '501.jpg', 'LISEZMOI.txt'].sort());
       const reportRow = async () => (await sqlOn(second!).get('SELECT sujet, commentaire, photo FROM reports WHERE nomImage = ?', '500'));
       expect(await reportRow()).toEqual({ sujet: 'Lampadaire éteint', commentaire: 'Rue Pasteur', photo: null });
       expect(await findUpload(second.database.db, '500')).toBeUndefined();

@@ -140,7 +140,8 @@ async function receive(request: FastifyRequest, part: MultipartFile, files: File
  * Photo upload: one JPEG or PNG in the field "file", stored under its image number in the uploads
  * folder. It is staged first and checked; only a whole, flushed picture gets its final name, and
  * only then the row that points at it, so a failed upload leaves nothing behind and a crash leaves
- * at most files that `recoverUploads` clears at the next start.
+ * at most files that `recoverUploads` clears once they are older than any upload can last (at a
+ * start, and in the daily purge).
  */
 export async function registerUpload(app: FastifyInstance, db: Db, files: FileStore, limits: UploadLimits): Promise<void> {
   const uploads = db.withTables<UploadTables>();
@@ -221,16 +222,23 @@ export async function removeUploads(db: Db, files: FileStore, nomimages: string[
  * photo again; whoever names photos by number (reports) learns of it through its own triggers.
  * The server is the only writer of its data folder, so nothing found here is still in progress.
  */
-export async function recoverUploads(db: Db, files: FileStore): Promise<void> {
+export async function recoverUploads(db: Db, files: FileStore, settledBefore: number): Promise<number> {
   const uploads = db.withTables<UploadTables>();
   const folder = `${FILE_FOLDERS.uploads}/`;
-  const unfinished = await files.removeUnfinished(folder);
+  const unfinished = await files.removeUnfinished(folder, settledBefore);
   const names = new Set((await files.list(folder)).map((key) => key.slice(folder.length)));
   const rows = await uploads.selectFrom('uploads').select(['nomimage', 'file']).execute();
   const claimed = new Set(rows.map((r) => r.file));
-  const unclaimed = [...names].filter((name) => STORED_NAME.test(name) && !claimed.has(name));
-  for (const name of unclaimed) await files.remove(`${folder}${name}`);
-  const leftovers = unfinished + unclaimed.length;
+  let unclaimed = 0;
+  for (const name of names) {
+    if (!STORED_NAME.test(name) || claimed.has(name)) continue;
+    // A photo stored by an upload still under way (on another server) gets its row in a moment.
+    const changed = (await files.stat(`${folder}${name}`))?.mtimeMs;
+    if (changed === undefined || changed >= settledBefore) continue;
+    await files.remove(`${folder}${name}`);
+    unclaimed++;
+  }
+  const leftovers = unfinished + unclaimed;
   const lost = rows.filter((r) => !names.has(r.file)).map((r) => r.nomimage);
   for (let i = 0; i < lost.length; i += 500) {
     await uploads.deleteFrom('uploads').where('nomimage', 'in', lost.slice(i, i + 500)).execute();
@@ -239,4 +247,11 @@ export async function recoverUploads(db: Db, files: FileStore): Promise<void> {
     const shown = lost.slice(0, 20).join(', ') + (lost.length > 20 ? ', …' : '');
     console.log(`uploads: removed ${leftovers} unfinished file(s); ${lost.length} photo(s) missing${lost.length ? `: ${shown}` : ''}`);
   }
+  return leftovers;
 }
+
+/**
+ * The moment before which no upload can still be under way on any server sharing the files: a
+ * request lasts at most `REQUEST_TIMEOUT_MS`, and a minute more allows for clocks that differ.
+ */
+export const uploadsSettledBefore = (requestTimeoutMs: number, now = Date.now()) => now - requestTimeoutMs - 60_000;

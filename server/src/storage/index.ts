@@ -32,8 +32,12 @@ export interface FileStore {
   remove(key: string): Promise<void>;
   /** The keys of the stored files that start with `prefix` (a folder with its `/`, or the start of names in it), sorted. */
   list(prefix: string): Promise<string[]>;
-  /** Clears what staging left below the folder `prefix` (an interrupted upload); gives the count removed. */
-  removeUnfinished(prefix: string): Promise<number>;
+  /**
+   * Clears what staging left below the folder `prefix` (an interrupted upload) last changed before
+   * `before` (ms since the epoch; default: all of it), so that a file another server is still
+   * receiving is kept; gives the count removed.
+   */
+  removeUnfinished(prefix: string, before?: number): Promise<number>;
   /**
    * The file's path on this machine, only for a library that reads nothing but paths; a store
    * without local files has none, and its callers then read the bytes.

@@ -161,11 +161,18 @@ export class LocalFileStore implements FileStore {
     return keys.sort();
   }
 
-  async removeUnfinished(prefix: string): Promise<number> {
+  async removeUnfinished(prefix: string, before = Infinity): Promise<number> {
     const folder = this.localPath(prefix.replace(/\/$/, ''));
     const entries = await fs.promises.readdir(folder, { withFileTypes: true }).catch(() => []);
-    const partial = entries.filter((entry) => entry.isFile() && PARTIAL.test(entry.name));
-    for (const entry of partial) await fs.promises.rm(path.join(folder, entry.name), { force: true });
-    return partial.length;
+    let removed = 0;
+    for (const entry of entries) {
+      if (!entry.isFile() || !PARTIAL.test(entry.name)) continue;
+      const file = path.join(folder, entry.name);
+      const changed = (await fs.promises.stat(file).catch(() => null))?.mtimeMs;
+      if (changed === undefined || changed >= before) continue;
+      await fs.promises.rm(file, { force: true });
+      removed++;
+    }
+    return removed;
   }
 }

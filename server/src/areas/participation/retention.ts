@@ -1,15 +1,18 @@
 import type { AreaContext } from '../area.ts';
 import { cutoff } from '../../db/retention.ts';
-import { removeUploads, type UploadRecord } from '../../http/upload.ts';
+import { recoverUploads, removeUploads, uploadsSettledBefore, type UploadRecord } from '../../http/upload.ts';
 import type { ParticipationTables } from './tables.ts';
 
 type Tables = ParticipationTables & { uploads: UploadRecord };
 
-/** Reports with their photos, suggestions, and photos whose report never came, past their retention. */
+/**
+ * Reports with their photos, suggestions, and photos whose report never came, past their retention;
+ * and what interrupted uploads left (a start clears only what no server can still be receiving).
+ */
 export async function purgeParticipation({ db, files, settings }: AreaContext, now: Date): Promise<Record<string, number>> {
   const q = db.withTables<Tables>();
   const { reportsDays, suggestionsDays, strayPhotosDays } = settings.retention;
-  const counts = { reports: 0, suggestions: 0, photos: 0 };
+  const counts = { reports: 0, suggestions: 0, photos: 0, unfinished: 0 };
 
   const reportsBefore = cutoff(reportsDays, now);
   if (reportsBefore) {
@@ -38,5 +41,6 @@ export async function purgeParticipation({ db, files, settings }: AreaContext, n
       .execute();
     counts.photos += await removeUploads(db, files, stray.map((u) => u.nomimage));
   }
+  counts.unfinished = await recoverUploads(db, files, uploadsSettledBefore(settings.requestTimeoutMs, now.getTime()));
   return counts;
 }
