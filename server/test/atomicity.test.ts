@@ -7,7 +7,7 @@ import type { Area } from '../src/areas/area.ts';
 import { loadAreas } from '../src/areas/index.ts';
 import { migrate, MigrationError, openDatabase } from '../src/db/connection.ts';
 import { seedDemo } from '../src/seed/run.ts';
-import { addStaffAccount, captureLog, freePort, makeDataDir, StaffBrowser, startTestServer, TEST_JPEG, toBytes, type TestServer } from './helpers.ts';
+import { addStaffAccount, captureLog, freePort, makeDataDir, StaffBrowser, startTestServer, TEST_JPEG, toBytes, until, type TestServer } from './helpers.ts';
 
 // Every write of several steps is whole or absent: when a step fails midway, no row, no file and no
 // record that says the write ran (schema_migrations, demo_seeds, the back office's audit) remains of
@@ -42,7 +42,13 @@ interface Place {
 }
 
 /** A server whose log is kept out of the test output: the planted failures are logged as any fault is. */
-const quietServer = (env: Record<string, string> = {}) => startTestServer(env, { logDestination: captureLog().destination });
+/** A server whose start is over, the first daily purge included (it plans the next), so that only the step under test changes anything. */
+async function quietServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const server = await startTestServer(env, { logDestination: captureLog().destination });
+  const purges = server.database.raw.prepare("SELECT state FROM jobs WHERE kind = 'retention.purge'").pluck();
+  await until(() => { const states = purges.all(); return states.includes('done') && states.includes('pending') ? true : undefined; });
+  return server;
+}
 
 const onServer = (server: TestServer): Place => ({ raw: server.database.raw, dataDir: server.dataDir, close: () => server.close() });
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { addIdColumn, keysGivenUpTo, postgresNames, postgresStatement } from '../src/db/portable.ts';
+import { addIdColumn, keysGivenUpTo, nullsAsSmallest, postgresNames, postgresStatement } from '../src/db/portable.ts';
 import { dropTestDatabase, makeDataDir, openTestDatabase, sqlOn } from './helpers.ts';
 
 describe('the PostgreSQL form of shipped SQLite statements', () => {
@@ -38,6 +38,26 @@ describe('a migration written with the schema builder', () => {
       await q.run("INSERT INTO things (idThing, label) VALUES (40, 'importé')");
       await keysGivenUpTo(db, 'things', 'idThing');
       expect(await q.value("INSERT INTO things (label) VALUES ('suivant') RETURNING idThing")).toBe(41);
+    } finally {
+      await database.close();
+      await dropTestDatabase(dir);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an order by a column that may hold nulls', () => {
+  it('puts the nulls first going up and last going down, on either backend', async () => {
+    const dir = makeDataDir();
+    const database = await openTestDatabase(dir);
+    try {
+      const { db } = database;
+      await addIdColumn(db.schema.createTable('dated'), 'id').addColumn('day', 'text').execute();
+      await sqlOn(database).run("INSERT INTO dated (day) VALUES ('2027-01-02'), (NULL), ('2027-01-01')");
+      const days = async (direction: 'asc' | 'desc') =>
+        (await db.withTables<{ dated: { id: number; day: string | null } }>().selectFrom('dated').select('day').orderBy('day', nullsAsSmallest(db, direction)).execute()).map((r) => r.day);
+      expect(await days('asc')).toEqual([null, '2027-01-01', '2027-01-02']);
+      expect(await days('desc')).toEqual(['2027-01-02', '2027-01-01', null]);
     } finally {
       await database.close();
       await dropTestDatabase(dir);

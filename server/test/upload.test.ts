@@ -224,6 +224,10 @@ describe('a restart after a crash', () => {
         uuid: 'device-m', typeSign: 'Voirie', sousTypeSign: 'Eclairage public', importanceSign: '3', adresse: '',
       });
       expect((await fetch(`${first.base}/script_app/script_addSignalementWithAdresse.php?${query}`)).status).toBe(200);
+      // Stored a while ago, out of reach of any upload still under way.
+      await sqlOn(first).run("UPDATE uploads SET received_at = ? WHERE nomimage IN ('500', '501')", new Date(Date.now() - 2 * 3600_000).toISOString());
+      // An upload another server has just stored, whose file this server's listing may not show yet: kept.
+      await sqlOn(first).run("INSERT INTO uploads (nomimage, file, mime, size, received_at) VALUES ('506', '506.jpg', 'image/jpeg', 10, ?)", new Date().toISOString());
       await first.close();
 
       // What a crash or a lost disk write leaves: the photo of a report gone, partial and unclaimed files.
@@ -241,6 +245,7 @@ describe('a restart after a crash', () => {
       const reportRow = async () => (await sqlOn(second!).get('SELECT sujet, commentaire, photo FROM reports WHERE nomImage = ?', '500'));
       expect(await reportRow()).toEqual({ sujet: 'Lampadaire éteint', commentaire: 'Rue Pasteur', photo: null });
       expect(await findUpload(second.database.db, '500')).toBeUndefined();
+      expect(await findUpload(second.database.db, '506')).toBeDefined();
       expect((await staffCommand(dataDir, 'reports', '--ville', '12')).stdout).toContain('photo: missing');
 
       // The photo sent again under its number becomes the report's photo.

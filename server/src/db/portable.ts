@@ -1,6 +1,6 @@
 import {
   ColumnDefinitionNode, CreateTableNode, DataTypeNode, GeneratedNode, OperationNodeTransformer, SqliteAdapter, sql,
-  type CreateTableBuilder, type Expression, type ExpressionBuilder, type KyselyPlugin,
+  type CreateTableBuilder, type Expression, type ExpressionBuilder, type KyselyPlugin, type OrderByItemBuilder,
 } from 'kysely';
 import type { Db } from './connection.ts';
 
@@ -58,6 +58,16 @@ export async function keysGivenUpTo(db: Db, table: string, column: string): Prom
 /** Where `needle` starts in `text`, from 1; 0 when it is not there (no pattern characters to escape). */
 export function textPosition<DB, TB extends keyof DB>(db: Db, eb: ExpressionBuilder<DB, TB>, text: Expression<unknown>, needle: Expression<unknown>) {
   return eb.fn<number>(isSqlite(db) ? 'instr' : 'strpos', [text, needle]);
+}
+
+/**
+ * An order by a column that may hold nulls, the same on both: SQLite puts nulls first going up and
+ * last going down (they are the smallest), PostgreSQL the other way unless told. Only for such columns:
+ * on PostgreSQL a NULLS clause unlike the index's keeps the index from giving the order.
+ */
+export function nullsAsSmallest(db: Db, direction: 'asc' | 'desc'): (item: OrderByItemBuilder) => OrderByItemBuilder {
+  if (isSqlite(db)) return (item) => (direction === 'asc' ? item.asc() : item.desc());
+  return (item) => (direction === 'asc' ? item.asc().nullsFirst() : item.desc().nullsLast());
 }
 
 /** A transaction-wide lock shared by every server on the database (PostgreSQL's advisory lock; SQLite has one writer anyway). */

@@ -227,19 +227,35 @@ export async function recoverUploads(db: Db, files: FileStore, settledBefore: nu
   const folder = `${FILE_FOLDERS.uploads}/`;
   const unfinished = await files.removeUnfinished(folder, settledBefore);
   const names = new Set((await files.list(folder)).map((key) => key.slice(folder.length)));
-  const rows = await uploads.selectFrom('uploads').select(['nomimage', 'file']).execute();
-  const claimed = new Set(rows.map((r) => r.file));
+  // Photos without their row, looked up by number a batch at a time (the table may hold far more rows
+  // than one read gives). A photo stored by an upload still under way (on another server) gets its row
+  // in a moment: only settled files count.
+  const stored = [...names].filter((name) => STORED_NAME.test(name));
   let unclaimed = 0;
-  for (const name of names) {
-    if (!STORED_NAME.test(name) || claimed.has(name)) continue;
-    // A photo stored by an upload still under way (on another server) gets its row in a moment.
-    const changed = (await files.stat(`${folder}${name}`))?.mtimeMs;
-    if (changed === undefined || changed >= settledBefore) continue;
-    await files.remove(`${folder}${name}`);
-    unclaimed++;
+  for (let i = 0; i < stored.length; i += 500) {
+    const batch = stored.slice(i, i + 500);
+    const numbers = batch.map((name) => name.slice(0, name.indexOf('.')));
+    const claimed = new Set((await uploads.selectFrom('uploads').select('file').where('nomimage', 'in', numbers).execute()).map((r) => r.file));
+    for (const name of batch) {
+      if (claimed.has(name)) continue;
+      const changed = (await files.stat(`${folder}${name}`))?.mtimeMs;
+      if (changed === undefined || changed >= settledBefore) continue;
+      await files.remove(`${folder}${name}`);
+      unclaimed++;
+    }
   }
   const leftovers = unfinished + unclaimed;
-  const lost = rows.filter((r) => !names.has(r.file)).map((r) => r.nomimage);
+  // Rows whose photo is gone, read in pages by number; a row newer than the listing may name a file
+  // stored after it, so only settled rows count.
+  const lost: string[] = [];
+  const settled = new Date(settledBefore).toISOString();
+  for (let after = ''; ;) {
+    const page = await uploads.selectFrom('uploads').select(['nomimage', 'file', 'received_at'])
+      .where('nomimage', '>', after).orderBy('nomimage').limit(1000).execute();
+    for (const row of page) if (!names.has(row.file) && row.received_at < settled) lost.push(row.nomimage);
+    if (page.length < 1000) break;
+    after = page[page.length - 1]!.nomimage;
+  }
   for (let i = 0; i < lost.length; i += 500) {
     await uploads.deleteFrom('uploads').where('nomimage', 'in', lost.slice(i, i + 500)).execute();
   }

@@ -1,5 +1,5 @@
 import { isConstraintViolation, MAX_ROWS, type Db } from '../db/connection.ts';
-import { textPosition } from '../db/portable.ts';
+import { nullsAsSmallest, textPosition } from '../db/portable.ts';
 import { imageKey, requireKey, type FileStore } from '../storage/index.ts';
 import type { Account } from './accounts.ts';
 import { diff, recordChange } from './audit.ts';
@@ -48,7 +48,8 @@ export async function listRecords(db: Db, fam: Family, idVille: number, query: L
   };
   const counted = await filtered().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await filtered().selectAll()
-    .orderBy(sortField.sortColumn ?? fam.key, query.direction)
+    // A list may be sorted by any column of the form, optional ones too.
+    .orderBy(sortField.sortColumn ?? fam.key, nullsAsSmallest(db, query.direction))
     .orderBy(fam.key, query.direction)
     .limit(PAGE_SIZE).offset((query.page - 1) * PAGE_SIZE)
     .execute();
