@@ -127,7 +127,8 @@ describe('discovery and services', () => {
     const record = body as Record<string, Json>;
     expect(Object.keys(record)).toEqual(['changeset', 'contact', 'key_service', 'endpoints']);
     const [endpoint] = record.endpoints as Record<string, Json>[];
-    expect(endpoint).toMatchObject({ specification: 'http://wiki.open311.org/GeoReport_v2', url: `${server.base}/open311/v2`, type: 'production', formats: ['text/xml', 'application/json'] });
+    expect(Object.keys(endpoint!)).toEqual(['url', 'changeset', 'type', 'formats']);
+    expect(endpoint).toMatchObject({ url: `${server.base}/open311/v2`, type: 'production', formats: ['text/xml', 'application/json'] });
   });
 
   it('lists the switched-on sub-categories of the town, the same in both formats', async () => {

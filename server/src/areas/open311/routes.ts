@@ -141,7 +141,6 @@ export async function registerOpen311Routes(app: FastifyInstance, context: AreaC
       contact: 'Les services de chaque ville ; jurisdiction_id est le numéro de la ville.',
       key_service: 'Les clés d’envoi sont remises par les administrateurs de la plateforme, une par outil et par ville.',
       endpoints: [{
-        specification: 'http://wiki.open311.org/GeoReport_v2',
         url: `${urls.origin}${OPEN311_PREFIX}`,
         changeset: CHANGESET,
         type: 'production',
