@@ -207,6 +207,11 @@ ${categories.map((c) => html`<fieldset class="groupe"><legend>${c}</legend>${sub
     return seeOther(reply, `${inboxPath(idVille)}?message=services`);
   }, { schema: { params: townParams } });
 
+  /** What the town did with a report or a suggestion, oldest first. */
+  const historyOf = (subject: 'report' | 'suggestion', id: number) => q.selectFrom('participation_history')
+    .select(['status', 'previous_status', 'public_message', 'note', 'actor', 'at'])
+    .where('subject', '=', subject).where('subject_id', '=', id).orderBy('id').execute();
+
   // ---- A report ----------------------------------------------------------------------------------
   const reportPage = async (request: FastifyRequest, reply: FastifyReply, failed?: { errors: Record<string, string>; typed: FormInput }) => {
     const staff = staffOf(request);
@@ -214,8 +219,7 @@ ${categories.map((c) => html`<fieldset class="groupe"><legend>${c}</legend>${sub
     const report = await q.selectFrom('reports').selectAll().where('idSignalement', '=', id).where('idVille', '=', idVille).executeTakeFirst();
     if (!report) throw notFound('Ce signalement n’existe pas dans cette ville.');
     const crumbs = await crumbsOf(idVille, { label: 'Signalements', href: inboxPath(idVille) }, { label: `N° ${id}` });
-    const history = await q.selectFrom('participation_history').select(['status', 'previous_status', 'public_message', 'note', 'actor', 'at'])
-      .where('subject', '=', 'report').where('subject_id', '=', id).orderBy('id').execute();
+    const history = await historyOf('report', id);
     // The device's earlier reports, found by its identifier, which is itself never shown.
     const earlier = await q.selectFrom('reports').select(['idSignalement', 'received_at', 'sujet', 'status'])
       .where('idVille', '=', idVille).where('uuid', '=', report.uuid).where('idSignalement', '<', id).orderBy('idSignalement', 'desc').limit(20).execute();
@@ -361,8 +365,7 @@ ${shown.length === 0 ? html`<p>Aucune suggestion ne correspond.</p>` : html`<tab
     const row = await q.selectFrom('suggestions').selectAll().where('idSuggestion', '=', id).where('idVille', '=', idVille).executeTakeFirst();
     if (!row) throw notFound('Cette suggestion n’existe pas dans cette ville.');
     const crumbs = await crumbsOf(idVille, { label: 'Suggestions', href: suggestionsPath(idVille) }, { label: `N° ${id}` });
-    const history = await q.selectFrom('participation_history').select(['status', 'previous_status', 'public_message', 'note', 'actor', 'at'])
-      .where('subject', '=', 'suggestion').where('subject_id', '=', id).orderBy('id').execute();
+    const history = await historyOf('suggestion', id);
     const body = html`<h1>Suggestion n° ${id} : ${row.sujetTexte}</h1>
 <p><span class="statut statut--${row.status}">${statusLabel(row.status)}</span></p>
 <dl class="fiche"><dt>Reçue le</dt><dd>${when(row.received_at, zone)}</dd><dt>Commentaire</dt><dd class="texte-libre">${row.commentaire}</dd><dt>Envoyée à</dt><dd>${row.mailDestination}</dd></dl>
