@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AnswerCache, contentChanged } from '../src/http/answerCache.ts';
+import { changeContent } from '../src/staff/audit.ts';
+import { dropTestDatabase, makeDataDir, openTestDatabase } from './helpers.ts';
 
 describe('kept answers', () => {
   it('drops every answer on a change, keeps none read before it, and lets none outlive its lifetime', async () => {
@@ -23,5 +26,25 @@ describe('kept answers', () => {
     expect(cache.get('a')).toBeUndefined();
     cache.close();
     other.close();
+  });
+
+  it('drops again, once a change is committed, what was read while it ran', async () => {
+    const dir = makeDataDir();
+    const database = await openTestDatabase(dir);
+    const cache = new AnswerCache();
+    try {
+      await changeContent(database.db, async () => {
+        contentChanged(); // as the change's audit entry does
+        // A request meanwhile reads the rows as they still are, and keeps its answer.
+        cache.set('a', Buffer.from('[]'), cache.mark());
+        expect(cache.get('a')).toBeDefined();
+      });
+      expect(cache.get('a')).toBeUndefined();
+    } finally {
+      cache.close();
+      await database.close();
+      await dropTestDatabase(dir);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -68,3 +68,15 @@ export async function readAudit(db: Db, filter: AuditFilter) {
   const rows = await query.orderBy('id', 'desc').limit(filter.limit).execute();
   return rows.map((r) => ({ ...r, changes: JSON.parse(r.changes) as Change[] }));
 }
+
+/**
+ * Runs a change of the app's content in one transaction. The ready answers are dropped again once it
+ * is committed: an answer read meanwhile, from the rows as they were, is not kept after it.
+ */
+export async function changeContent<T>(db: Db, change: (trx: Db) => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction().execute(change);
+  } finally {
+    contentChanged();
+  }
+}

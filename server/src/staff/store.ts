@@ -2,7 +2,7 @@ import { isConstraintViolation, MAX_ROWS, type Db } from '../db/connection.ts';
 import { nullsAsSmallest, textPosition } from '../db/portable.ts';
 import { imageKey, requireKey, type FileStore } from '../storage/index.ts';
 import type { Account } from './accounts.ts';
-import { diff, recordChange } from './audit.ts';
+import { changeContent, diff, recordChange } from './audit.ts';
 import { readable, type AnyTables, type Family, type Field, type FieldContext, type PendingFile, type Row, type StoredFile } from './schema.ts';
 
 /**
@@ -117,7 +117,7 @@ export async function saveRecord({ fam, ctx, values, files, account }: SaveInput
   let id: number;
   let after: Row;
   try {
-    ({ id, after } = await ctx.db.transaction().execute((trx) => writeRecord(trx, { fam, ctx, values, account })));
+    ({ id, after } = await changeContent(ctx.db, (trx) => writeRecord(trx, { fam, ctx, values, account })));
   } catch (error) {
     await removeKeys(ctx.files, written);
     if (isConstraintViolation(error)) throw new SaveRefused('L’enregistrement a été refusé : un élément lié a changé entre-temps. Rechargez la page et recommencez.');
@@ -185,7 +185,7 @@ export async function usesOf(db: Db, fam: Family, idVille: number, id: number): 
 export async function deleteRecord(fam: Family, ctx: FieldContext & { stored: Row }, account: Account): Promise<void> {
   const id = Number(ctx.stored[fam.key]);
   try {
-    await ctx.db.transaction().execute(async (trx) => {
+    await changeContent(ctx.db, async (trx) => {
       await withScope(fam, tables(trx).deleteFrom(fam.table).where(fam.key, '=', id).where('idVille', '=', ctx.idVille)).execute();
       await recordChange(trx, {
         account,
@@ -214,7 +214,7 @@ export async function moveRecord(fam: Family, ctx: FieldContext & { stored: Row 
   const id = Number(ctx.stored[fam.key]);
   const column = rank.columns[0]!;
   const group = rank.ordering?.group ?? [];
-  return ctx.db.transaction().execute(async (trx) => {
+  return changeContent(ctx.db, async (trx) => {
     const rows = await ofTown(trx, fam, ctx.idVille).selectAll().orderBy(column).orderBy(fam.key).execute();
     const order = rows.map((r) => Number(r[fam.key]));
     const at = order.indexOf(id);

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Account } from '../accounts.ts';
+import { changeContent } from '../audit.ts';
 import { parseForm, type Family, type Field, type FieldContext, type FormInput, type Row } from '../schema.ts';
 import { allRecords, writeRecord } from '../store.ts';
 import { decodeText, parseTable } from './text.ts';
@@ -134,7 +135,7 @@ export async function planCsv(fam: Family, bytes: Buffer, fctx: FieldContext): P
 /** Writes every row of a plan without refusals in one transaction, each with its audit entry. */
 export async function applyCsv(fam: Family, plan: CsvPlan, fctx: FieldContext, account: Account): Promise<number> {
   const writes = plan.rows.filter((r) => r.action === 'create' || r.action === 'update');
-  await fctx.db.transaction().execute(async (trx) => {
+  await changeContent(fctx.db, async (trx) => {
     for (const row of writes) await writeRecord(trx, { fam, ctx: { ...fctx, db: trx, stored: row.stored }, values: row.values!, account });
   });
   return writes.length;
