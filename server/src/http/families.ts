@@ -113,8 +113,7 @@ export function route<N extends EndpointName>(app: FastifyInstance, name: N, opt
       if (reply.sent) return reply;
       if (description.byteFields.length) data = encodeAnswer(data, description.byteFields);
       const text = JSON.stringify(data ?? null);
-      if (!cache) return reply.type(contentType).send(text);
-      cache.set(key, Buffer.from(text), mark);
+      cache?.set(key, Buffer.from(text), mark);
       return reply.type(contentType).send(text);
     },
   });
