@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
@@ -13,6 +14,7 @@ import { isSqlite } from './db/portable.ts';
 import { jobMigrations, JobWorker } from './db/jobs.ts';
 import { scheduleRetention } from './db/retention.ts';
 import { AnswerCache, TEXT_COMPRESSION } from './http/answerCache.ts';
+import { ReadyAnswers } from './http/readyAnswers.ts';
 import { installCors } from './http/cors.ts';
 import { answerFrameworkError, installErrorHandling, notFound } from './http/errors.ts';
 import { registerAppRoutes, registerAssetRoutes } from './http/files.ts';
@@ -140,6 +142,8 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   const migrated = await migrateAll(db, areas);
   await recoverUploads(db, files, uploadsSettledBefore(settings.requestTimeoutMs));
 
+  const requestLog = createRequestLog(settings.logRequests, options.logDestination);
+  const ready = new ReadyAnswers({ newId: requestLog.genReqId, logLine: requestLog.requestLine });
   const worker = new JobWorker(db, settings.jobPollMs);
   const mailer = createMailer(settings.mail);
   const context: AreaContext = {
@@ -151,7 +155,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     requireTown: knownTowns(db),
     jobs: worker,
     mailer,
-    answers: new AnswerCache(),
+    answers: new AnswerCache(undefined, ready),
   };
   if (options.seed ?? settings.seedDemo) await seedDemo(areas, context, options.now);
   for (const area of areas) {
@@ -159,18 +163,23 @@ export async function createServer(settings: Settings, options: CreateOptions = 
   }
   await scheduleRetention(worker, areas, context, options.log ?? ((line) => console.log(line)));
 
-  const requestLog = createRequestLog(settings.logRequests, options.logDestination);
   const app = Fastify({
+    // The ready answers go out before routing; every other request goes to the routes. A client
+    // that sends slowly cannot hold a connection: the whole request, its headers, and any silence
+    // each have a deadline.
+    serverFactory: (handler) => {
+      const server = http.createServer({ headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: timeoutCheckInterval(settings) }, (request, response) => {
+        if (!ready.serve(request, response)) handler(request, response);
+      });
+      server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+      server.requestTimeout = settings.requestTimeoutMs;
+      server.setTimeout(settings.connectionTimeoutMs);
+      return server;
+    },
     loggerInstance: requestLog.logger,
     logController: requestLog.logController,
     genReqId: requestLog.genReqId,
     bodyLimit: settings.bodyMaxBytes,
-    // A client that sends slowly cannot hold a connection: the whole request, its headers, and any
-    // silence each have a deadline.
-    requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: settings.connectionTimeoutMs,
-    keepAliveTimeout: settings.keepAliveTimeoutMs,
-    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: timeoutCheckInterval(settings) },
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Met before any route, so no hook runs: the id and the log line are given here.
     frameworkErrors(error, request, reply) {
@@ -182,6 +191,10 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   });
   installErrorHandling(app);
+  app.addHook('preClose', (done) => {
+    ready.close();
+    done();
+  });
   const routes: Server['routes'] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url, querystring: route.schema?.querystring });
@@ -202,6 +215,7 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     settings,
     ownHosts: (requestHost) => [settings.publicHost, ...(requestHost ? [requestHost] : [])],
     pathPrefix: settings.publicPath,
+    ready,
   }).register(app);
   await registerUpload(app, db, files, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels });
   registerAppRoutes(app, settings.appDir, appShells(db, settings));

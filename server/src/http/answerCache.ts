@@ -12,6 +12,7 @@
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncodings, type Encoding } from './files.ts';
+import { ReadyAnswers } from './readyAnswers.ts';
 
 /** Text answers from this size on travel compressed, brotli at a quality that costs little per answer. */
 export const TEXT_COMPRESSION = { threshold: 1024, brotliQuality: 4 } as const;
@@ -46,7 +47,14 @@ export class AnswerCache {
   /** Moves on with every change, so that an answer read before a change is not kept after it. */
   private generation = 0;
 
-  constructor(private readonly lifetimeMs = ANSWER_LIFETIME_MS) {
+  /**
+   * @param ready where kept answers are also offered, to be sent again before routing (see
+   * `readyAnswers.ts`); emptied with this cache.
+   */
+  constructor(
+    private readonly lifetimeMs = ANSWER_LIFETIME_MS,
+    readonly ready?: ReadyAnswers,
+  ) {
     caches.add(this);
   }
 
@@ -57,20 +65,38 @@ export class AnswerCache {
   send(key: string, request: FastifyRequest, reply: FastifyReply, contentType: string): boolean {
     const kept = this.live(key);
     if (!kept) return false;
+    this.sendKept(key, kept, request, reply, contentType);
+    return true;
+  }
+
+  /** Keeps a new answer (unless a change came since `mark`) and sends it as a kept one is sent. */
+  answer(key: string, body: Buffer, mark: number, request: FastifyRequest, reply: FastifyReply, contentType: string): void {
+    const kept = this.set(key, body, mark) ?? { body, until: 0, encoded: {} };
+    this.sendKept(key, kept, request, reply, contentType);
+  }
+
+  private sendKept(key: string, kept: Kept, request: FastifyRequest, reply: FastifyReply, contentType: string): void {
     reply.type(contentType);
-    if (kept.body.length >= TEXT_COMPRESSION.threshold) {
+    const compressed = kept.body.length >= TEXT_COMPRESSION.threshold;
+    // Sent again from the ready answers, before routing, while this one is kept.
+    if (this.ready && kept.until > 0) {
+      ReadyAnswers.offer(request, {
+        body: (form) => (this.answers.get(key) !== kept ? undefined : form === 'identity' ? kept.body : kept.encoded[form]),
+        compressed,
+        until: kept.until,
+      });
+    }
+    if (compressed) {
       const encoding = acceptedEncodings(request.headers['accept-encoding'])[0];
       if (encoding) {
-        // The headers of a compressed answer, as the compression of the other answers sets them;
-        // marked as encoded, so that it leaves this one as it is.
+        // The headers of a compressed answer, as the compression of the other answers sets them.
         reply.header('Vary', 'Accept-Encoding');
         reply.header('Content-Encoding', encoding);
         reply.send((kept.encoded[encoding] ??= compress(kept.body, encoding)));
-        return true;
+        return;
       }
     }
     reply.send(kept.body);
-    return true;
   }
 
   /** The kept answer's bytes, while it lives. */
@@ -91,15 +117,18 @@ export class AnswerCache {
   }
 
   /** Keeps an answer, unless a change came between its read (`mark`) and now. */
-  set(key: string, body: Buffer, mark: number): void {
-    if (mark !== this.generation) return;
+  set(key: string, body: Buffer, mark: number): Kept | undefined {
+    if (mark !== this.generation) return undefined;
     if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
-    this.answers.set(key, { body, until: Date.now() + this.lifetimeMs, encoded: {} });
+    const kept: Kept = { body, until: Date.now() + this.lifetimeMs, encoded: {} };
+    this.answers.set(key, kept);
+    return kept;
   }
 
   clear(): void {
     this.generation++;
     this.answers.clear();
+    this.ready?.clear();
   }
 
   /** Stops listening to changes (the server closes). */

@@ -102,6 +102,9 @@ export function route<N extends EndpointName>(app: FastifyInstance, name: N, opt
     method: description.method,
     url: `${folder}/${name}`,
     schema: fromQuery ? { querystring: schema } : { body: schema },
+    // Kept answers carry their compressed forms, made once, and are offered to the ready answers,
+    // whose hook comes last (see `answerCache.ts`, `readyAnswers.ts`).
+    ...(options.cache ? { compress: false, decompress: false, ...(options.cache.ready ? { onSend: options.cache.ready.capture } : {}) } : {}),
     handler: async (request, reply) => {
       const params = { ...((fromQuery ? request.query : request.body) as Record<string, unknown>) };
       for (const field of byteParams) if (typeof params[field] === 'string') params[field] = repairByteText(params[field]);
@@ -113,8 +116,9 @@ export function route<N extends EndpointName>(app: FastifyInstance, name: N, opt
       if (reply.sent) return reply;
       if (description.byteFields.length) data = encodeAnswer(data, description.byteFields);
       const text = JSON.stringify(data ?? null);
-      cache?.set(key, Buffer.from(text), mark);
-      return reply.type(contentType).send(text);
+      if (cache) cache.answer(key, Buffer.from(text), mark, request, reply, contentType);
+      else reply.type(contentType).send(text);
+      return reply;
     },
   });
 }

@@ -62,6 +62,64 @@ const serializers = {
   res: (reply: { statusCode?: number }) => ({ status: reply.statusCode }),
 };
 
+/** The fields of a request's line. */
+const requestLine = (method: string, url: string, status: number, ms: number) => ({ method, path: pathOf(url), status, ms: Math.round(ms * 10) / 10 });
+
+/** The time of a line, as the logger writes it; made once per millisecond (many lines share one). */
+let stampedAt = 0;
+let stamp = '';
+function isoNow(): string {
+  const now = Date.now();
+  if (now !== stampedAt) {
+    stampedAt = now;
+    stamp = new Date(now).toISOString();
+  }
+  return stamp;
+}
+
+/**
+ * A request's line as the logger writes it (same fields, same order, same escaping), put together
+ * directly: it is written for every request, and the logger's general path costs several times as
+ * much.
+ */
+function formatRequestLine(reqId: string, method: string, url: string, status: number, ms: number): string {
+  return `{"level":30,"time":"${isoNow()}","pid":${process.pid},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"path":${JSON.stringify(safeText(pathOf(url)))},"status":${status},"ms":${Math.round(ms * 10) / 10}}\n`;
+}
+
+/**
+ * The lines of the log gathered and written together, at the latest after `FLUSH_MS`: a write to the
+ * file costs several times the making of a line. Every line goes through here (the logger's and the
+ * request lines), so they keep their order.
+ */
+class LineBatch {
+  private lines: string[] = [];
+  private size = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly target: DestinationStream,
+    private readonly maxBytes = 16_000,
+    private readonly flushMs = 100,
+  ) {}
+
+  write(line: string): void {
+    this.lines.push(line);
+    this.size += line.length;
+    if (this.size >= this.maxBytes) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), this.flushMs).unref();
+  }
+
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.lines.length === 0) return;
+    const chunk = this.lines.join('');
+    this.lines = [];
+    this.size = 0;
+    this.target.write(chunk);
+  }
+}
+
 /**
  * What the framework logs about requests: one line per answered request, with its id, method, path,
  * status and time (none when the request log is off), and a warning for an answer that failed on
@@ -69,16 +127,18 @@ const serializers = {
  * out: the one line says all of it, and the start prints its own address.
  */
 class RequestLines extends LogController {
-  constructor(private readonly enabled: boolean) {
+  constructor(
+    private readonly enabled: boolean,
+    private readonly writeLine: (line: string) => void,
+  ) {
     super();
   }
 
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
-    if (error) request.log.warn({ ...line, err: error }, 'answer failed');
-    else if (this.enabled) request.log.info(line);
+    if (error) request.log.warn({ ...requestLine(request.method, request.url, reply.statusCode, reply.elapsedTime), err: error }, 'answer failed');
+    else if (this.enabled) this.writeLine(formatRequestLine(String(request.id), request.method, request.url, reply.statusCode, reply.elapsedTime));
   }
 
   override routeNotFound(): void {}
@@ -89,23 +149,21 @@ class RequestLines extends LogController {
 export interface RequestLog {
   logger: FastifyBaseLogger;
   logController: LogController;
+  /** The line of a request answered before routing (see `readyAnswers.ts`), as the framework's requests get. */
+  requestLine: (reqId: string, method: string, url: string, status: number, ms: number) => void;
   /** Request ids: a tag of this process and a counter, so that lines of several instances stay apart. */
   genReqId: () => string;
   /** Writes out what is still buffered. */
   close(): void;
 }
 
-/** A file (or descriptor) written asynchronously, in batches of at least 4 KB. */
-export function batchedDestination(dest: number | string) {
-  return pino.destination({ dest, sync: false, minLength: 4096 });
-}
-
 /**
  * The server's logger: JSON lines written asynchronously and in batches to `destination` (standard
- * output by default), flushed at least every second and on close.
+ * output by default), within a tenth of a second, and at once on close.
  */
 export function createRequestLog(logRequests: boolean, destination?: DestinationStream): RequestLog {
-  const ownStream = destination ? null : batchedDestination(1);
+  const ownStream = destination ? null : pino.destination({ dest: 1, sync: false });
+  const batch = new LineBatch(destination ?? ownStream!);
   const logger = pino(
     {
       level: 'info',
@@ -120,18 +178,17 @@ export function createRequestLog(logRequests: boolean, destination?: Destination
         },
       },
     },
-    destination ?? ownStream!,
+    batch,
   );
-  // A quiet server still shows its last lines soon.
-  const timer = ownStream ? setInterval(() => ownStream.flush(), 1000).unref() : null;
   const tag = crypto.randomBytes(3).toString('hex');
   let count = 0;
   return {
     logger: logger as FastifyBaseLogger,
-    logController: new RequestLines(logRequests),
+    logController: new RequestLines(logRequests, (line) => batch.write(line)),
+    requestLine: logRequests ? (reqId, method, url, status, ms) => batch.write(formatRequestLine(reqId, method, url, status, ms)) : () => {},
     genReqId: () => `${tag}-${(++count).toString(36)}`,
     close() {
-      if (timer) clearInterval(timer);
+      batch.flush();
       ownStream?.flushSync();
     },
   };

@@ -9,6 +9,7 @@ import type { Settings } from '../settings.ts';
 import { badRequest, HttpError, notFound } from './errors.ts';
 import { assetKey, contentTypeOf, isClientCopyCurrent } from './files.ts';
 import type { FileStore } from '../storage/index.ts';
+import { ReadyAnswers } from './readyAnswers.ts';
 
 export type ThumbnailSettings = Pick<Settings, 'thumbMaxSide' | 'thumbCacheMaxBytes' | 'thumbRenderConcurrency' | 'thumbQueueMax' | 'thumbMaxSourcePixels'>;
 
@@ -21,6 +22,8 @@ export interface ThumbnailOptions {
   ownHosts: (requestHost: string | undefined) => string[];
   /** The public address's path prefix ('' or '/prefix'): source addresses carry it, the folders do not. */
   pathPrefix?: string;
+  /** Where thumbnails held in memory are offered, to be sent again before routing. */
+  ready?: ReadyAnswers;
 }
 
 /** The answer when every render place and every waiting place is taken. */
@@ -223,6 +226,19 @@ export class Thumbnailer {
       if (!bytes) throw new Error(`thumbnail ${made.cached.name} vanished as it was made`);
     }
     this.keepInMemory(made.cached, bytes);
+    const { cached } = made;
+    if (this.options.ready && cached.bytes === bytes) {
+      const key = `${source}\n${width}x${height}`;
+      // Valid while this file answers this request, its bytes are in memory and the source was looked at lately.
+      ReadyAnswers.offer(request, {
+        body: () => {
+          const known = this.answers.get(key);
+          return known?.cached === cached && this.sourceIsFresh(source, known.identity) ? cached.bytes : undefined;
+        },
+        compressed: false,
+        until: Number.POSITIVE_INFINITY,
+      });
+    }
     reply.type(contentTypeOf(name));
     reply.header('Content-Length', bytes.length);
     return reply.send(bytes);
@@ -235,6 +251,12 @@ export class Thumbnailer {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
+  }
+
+  /** Whether a source was looked at lately (or its folder would have said otherwise) and is still as it was. */
+  private sourceIsFresh(key: string, identity: string): boolean {
+    const known = this.sources.get(key);
+    return known !== undefined && Date.now() - known.checkedAt < SOURCE_RECHECK_MS && `${known.size}\n${known.mtimeMs}` === identity;
   }
 
   private async sourceState(key: string): Promise<SourceState> {
@@ -403,7 +425,8 @@ export class Thumbnailer {
     };
     // The second form is the one town news list records carry.
     for (const url of [FILES.thumbnail, FILES.newsThumbnail]) {
-      app.get<{ Querystring: { src: string; h: number; w: number } }>(url, { schema }, async (request, reply) => {
+      const onSend = this.options.ready?.capture;
+      app.get<{ Querystring: { src: string; h: number; w: number } }>(url, { schema, ...(onSend ? { onSend } : {}) }, async (request, reply) => {
         const { src, h, w } = request.query;
         try {
           return await this.answer(request, reply, this.sourceFile(src, request.headers.host), w, h);
