@@ -38,8 +38,10 @@ export function installSecurityHeaders(app: FastifyInstance, publicUrl = ''): vo
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
   };
-  app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(defaults)) if (!reply.hasHeader(name)) reply.header(name, value);
-    return payload;
+  const entries = Object.entries(defaults);
+  // On every answer: the callback form, which costs less than a promise.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    for (const [name, value] of entries) if (!reply.hasHeader(name)) reply.header(name, value);
+    done(null, payload);
   });
 }
