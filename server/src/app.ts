@@ -240,6 +240,8 @@ export async function createServer(settings: Settings, options: CreateOptions = 
     migrated,
     async close() {
       await app.close(); // no more requests, so no more jobs
+      // The framework closes a server of our own only when it listened itself (tests listen on a socket of theirs).
+      if (app.server.listening) await new Promise((resolve) => app.server.close(resolve));
       await worker.stop();
       mailer.close();
       requestLog.close();
