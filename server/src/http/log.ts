@@ -87,7 +87,7 @@ function formatRequestLine(reqId: string, method: string, url: string, status: n
 }
 
 /**
- * The lines of the log gathered and written together, at the latest after `FLUSH_MS`: a write to the
+ * The lines of the log gathered and written together, a tenth of a second late at most: a write to the
  * file costs several times the making of a line. Every line goes through here (the logger's and the
  * request lines), so they keep their order.
  */
