@@ -2,12 +2,12 @@ import { config } from '../../core/config.ts';
 import type { Frame } from '../../core/frame/frame.ts';
 import { fetchTown, type Town } from '../../data/town.ts';
 import { picturePath } from '../../core/frame/frame.ts';
-import { el, textOf } from '../../core/html.ts';
+import { el, textOf } from '../../core/dom.ts';
 import type { TransferError } from '../../core/platform/types.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { store } from '../../core/store.ts';
 import { siteLink } from '../../core/text.ts';
-import { assetUrl, encodeUrlText, thumbUrl } from '../../core/urls.ts';
+import { assetUrl, bannerUrl, encodeUrlText } from '../../core/urls.ts';
 import { BANNER_HEIGHT_PERCENT, pictureSymbol, TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
 import tileSprite from '../../img/picto/tiles.svg?raw';
 import { buildWeatherPanel, startWeatherQuery, type WeatherPanel } from './weather.ts';
@@ -121,7 +121,7 @@ function afficheVilleMenu(home: Home, record: Town | null): void {
 
   const link = siteLink(record.urlBandeau);
   const imageVille = textOf(record.imageVille);
-  const source = imageVille ? thumbUrl(assetUrl('ville', imageVille), 329, 769) : '';
+  const source = imageVille ? bannerUrl(imageVille) : '';
 
   if (record.logoVille) {
     const logo = el('img', {
@@ -153,6 +153,12 @@ function afficheVilleMenu(home: Home, record: Town | null): void {
   else frame.finPreLoader();
 }
 
+/** Whether the shell announced `url` (a preload link): the browser is asking for it already. */
+function announced(url: string): boolean {
+  for (const link of document.querySelectorAll('link[rel="preload"]')) if (link.getAttribute('href') === url) return true;
+  return false;
+}
+
 /**
  * Shows the banner, and the copy kept in the data folder or a new copy. The banner is asked for once
  * at most: a copy kept under the record's name covers the server's picture entirely, so that picture
@@ -167,7 +173,10 @@ function downloadImageMenu(home: Home, source: string, name: string): void {
     frame.finPreLoader();
     return;
   }
-  if (store.get('nomImage') === name) {
+  // The shell of a start from the network announces the banner: it is on its way, so it is that
+  // answer that is shown and kept (whatever copy there was), and no request is made for nothing.
+  const onItsWay = announced(source);
+  if (store.get('nomImage') === name && !onItsWay) {
     const stored = `${store.get('pathImageMenu') ?? ''}${store.get('nomImage')}`;
     addBannerPicture(home, folder.url(stored) || encodeUrlText(stored), 'bannerCopy', serverPicture);
     frame.finPreLoader();
@@ -176,7 +185,7 @@ function downloadImageMenu(home: Home, source: string, name: string): void {
   const target = `${folder.root}ville/${name}`;
   // No copy was ever recorded (a first start): nothing to look for in the folder before the download,
   // which then leaves at once. A file there from a download cut short is replaced by the same name's.
-  if (store.get('nomImage') === null) {
+  if (store.get('nomImage') === null || onItsWay) {
     downloadAssetImageMenu(home, source, name, target);
     return;
   }

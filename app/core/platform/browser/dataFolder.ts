@@ -65,7 +65,9 @@ export function createBrowserDataFolder(base = ''): DataFolder {
     if (!dataKey(path)) throw new TransferError(TransferError.INVALID_URL, url, path);
     let response: Response;
     try {
-      response = await fetch(url, { credentials: 'omit' });
+      // As the shell announces a first start's banner (crossorigin), so that its answer is the one taken;
+      // the content server sets no cookie on these addresses.
+      response = await fetch(url, { credentials: 'same-origin' });
     } catch {
       throw new TransferError(TransferError.CONNECTION, url, path);
     }

@@ -1,12 +1,17 @@
 import type { HttpRequest, HttpResponse, HttpService } from '../types.ts';
 
-/** fetch without credentials; a failed fetch (no connection, host not found, aborted) rejects. */
-function send(request: HttpRequest): Promise<HttpResponse> {
+/**
+ * fetch without credentials; a failed fetch (no connection, host not found, aborted) rejects. An
+ * early request is sent as the shell announces it (`crossorigin`: credentials for the same origin
+ * only), the one mode in which the browser hands it the announced answer; the content server sets no
+ * cookie on the app's addresses, so both send the same.
+ */
+function send(request: HttpRequest, credentials: RequestCredentials = 'omit'): Promise<HttpResponse> {
   return fetch(request.url, {
     method: request.method,
     body: request.body,
     headers: request.headers,
-    credentials: 'omit',
+    credentials,
     redirect: 'follow',
     signal: request.signal,
   }).then(async (response) => ({ status: response.status, text: await response.text() }));
@@ -23,7 +28,7 @@ const early = new Map<string, { answer: Promise<HttpResponse>; at: number }>();
  */
 export function askEarly(url: string): void {
   if (early.has(url)) return;
-  const answer = send({ method: 'GET', url });
+  const answer = send({ method: 'GET', url }, 'same-origin');
   // A failure is the taking request's to report; one left untaken is of no concern.
   answer.catch(() => {});
   early.set(url, { answer, at: performance.now() });
