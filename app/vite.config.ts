@@ -116,9 +116,15 @@ function firstRequests(config: BuildConfig): Plugin {
   const record = `${config.protocole}://${config.serveur}/${config.sousDossier}/${SCRIPT.getVilleById}?idVille=${config.idVille}`;
   return {
     name: 'tessaly-first-requests',
-    // First after the character set, which must open the page.
-    transformIndexHtml(html) {
-      return html.replace(/(<meta charset="utf-8" \/>)/, `$1\n    <link rel="preload" as="fetch" crossorigin="anonymous" href="${escapeHtml(record)}">`);
+    // After the entry's script and style sheet, which the browser then asks for first: the record is
+    // needed only once the script runs.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const link = `<link rel="preload" as="fetch" crossorigin="anonymous" href="${escapeHtml(record)}">`;
+        const sheet = /<link rel="stylesheet"[^>]*>/.exec(html);
+        return sheet ? html.replace(sheet[0], `${sheet[0]}\n    ${link}`) : html.replace('</head>', `    ${link}\n  </head>`);
+      },
     },
   };
 }

@@ -200,17 +200,30 @@ function downloadImageMenu(home: Home, source: string, name: string): void {
   );
 }
 
+/**
+ * The address of a picture that has arrived, read into the page: no object URL, whose making waits
+ * on the browser's own process (milliseconds at a start, when that process is busiest).
+ */
+function pictureAddressOf(frame: Frame, file: Blob): Promise<string> {
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    frame.listen(reader, 'load', () => resolve(typeof reader.result === 'string' ? reader.result : ''));
+    frame.listen(reader, 'error', () => resolve(''));
+    reader.readAsDataURL(file);
+  });
+}
+
 /** Downloads the banner once: the file that arrives is shown at once, then stored as the copy. */
 function downloadAssetImageMenu(home: Home, source: string, name: string, target: string): void {
   const { frame } = home;
-  let arrived = '';
+  let arrived: Promise<string> = Promise.resolve('');
   frame.download(
     source,
     target,
     () => {
       store.set('pathImageMenu', `${frame.platform.dataFolder.root}ville/`);
       store.set('nomImage', name);
-      addBannerPicture(home, arrived || frame.platform.dataFolder.url(target), 'bannerCopy');
+      void arrived.then(frame.guard((shown: string) => void addBannerPicture(home, shown || frame.platform.dataFolder.url(target), 'bannerCopy')));
     },
     (error: TransferError) => {
       void frame.alert(`Problème téléchargement : ${error.source || source}`, 'Erreur', '');
@@ -218,9 +231,10 @@ function downloadAssetImageMenu(home: Home, source: string, name: string, target
       void frame.alert(`Code erreur : ${error.code}`, 'Erreur', '');
     },
     (file: Blob) => {
-      arrived = URL.createObjectURL(file);
-      frame.onEnd(() => URL.revokeObjectURL(arrived));
-      addBannerPicture(home, arrived, 'bannerServer');
+      arrived = pictureAddressOf(frame, file);
+      void arrived.then(frame.guard((shown: string) => {
+        if (shown) addBannerPicture(home, shown, 'bannerServer');
+      }));
     },
   );
   frame.finPreLoader();

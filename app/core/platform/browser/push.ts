@@ -72,7 +72,9 @@ export function createBrowserPush(): PushService {
       queueMicrotask(() => {
         void (async () => {
           if (!supported()) throw new Error('push notifications are not available in this browser');
-          if (Notification.permission !== 'granted') throw new Error(`notifications are not allowed (${permission()})`);
+          // Read once: each read asks the browser's own process and waits for its answer.
+          const allowed = permission();
+          if (allowed !== 'granted') throw new Error(`notifications are not allowed (${allowed})`);
           const key = serverKeyOf(options);
           const registration = await navigator.serviceWorker.ready;
           let subscription = await registration.pushManager.getSubscription();
