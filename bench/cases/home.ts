@@ -12,10 +12,12 @@ import { alternate, compare, median, type BenchCase } from '../lib.ts';
  * - the blank page: the town name it fetched is shown.
  */
 const READY = {
-  home: `document.querySelector('#pageLoader')?.hidden === true
-    && document.querySelector('#page')?.getBoundingClientRect().left === 0
+  // The place of the page last: reading it lays the page out at once, which the check must not make
+  // the page do at every change while it is still being built.
+  home: `[...document.querySelectorAll('#cImageMenu img.bannerPicture')].some((img) => img.complete && img.naturalWidth > 0)
     && document.querySelector('#nomVilleMeteo')?.textContent.trim() !== ''
-    && [...document.querySelectorAll('#cImageMenu img.bannerPicture')].some((img) => img.complete && img.naturalWidth > 0)`,
+    && document.querySelector('#pageLoader')?.hidden === true
+    && document.querySelector('#page')?.getBoundingClientRect().left === 0`,
   blank: `document.querySelector('#nomVille')?.textContent.trim() !== ''`,
 };
 
