@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { deviceOptions, launchBrowser, useServer } from '../harness.ts';
@@ -107,6 +108,23 @@ describe('home screen requests', () => {
     expect(next.seen.filter((r) => r === TOWN_RECORD)).toHaveLength(1);
     expect(next.seen.filter(isBanner)).toEqual([]);
     expect(next.warnings).toEqual([]);
+    await context.close();
+  });
+
+  it('loads under 40 KB of code and styles (gzip) for the home screen', async () => {
+    const context = await (await launchBrowser()).newContext(deviceOptions());
+    const page = await context.newPage();
+    await page.goto(`${server.base}/index.html`);
+    await homeShown(page);
+    // every script and style sheet of the build the page took to show the home screen
+    const files = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((name) => /\/static\/[^?]+\.(js|css)$/.test(name)));
+    expect(files.some((f) => f.endsWith('.js')) && files.some((f) => f.endsWith('.css'))).toBe(true);
+    let bytes = 0;
+    for (const file of files) {
+      const answer = await fetch(file, { headers: { 'accept-encoding': 'identity' } });
+      bytes += zlib.gzipSync(Buffer.from(await answer.arrayBuffer())).length;
+    }
+    expect(bytes, files.join('\n')).toBeLessThan(40_000);
     await context.close();
   });
 });
