@@ -86,7 +86,7 @@ describe('home screen requests', () => {
       });
       await page.goto(`${server.base}/index.html`);
       await homeShown(page);
-      const announced = await page.evaluate(() => [...document.querySelectorAll('link[rel="preload"]')].map((link) => link.getAttribute('href')!));
+      const announced = await page.evaluate(() => Array.from(document.querySelectorAll('link[rel="preload"]'), (link) => link.getAttribute('href')!));
       return { page, seen, warnings, announced: announced.map((href) => href.replace(server.base, '')) };
     };
 
