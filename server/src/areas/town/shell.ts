@@ -104,7 +104,7 @@ const RECORD_PRELOAD = new RegExp(`(<link rel="preload" as="fetch" crossorigin="
 /** The server's origin (with its prefix) and the town that the shell's app asks first, as its announcement says. */
 export function firstRecordOf(shell: string): { origin: string; idVille: number } | null {
   const match = RECORD_PRELOAD.exec(shell);
-  return match ? { origin: match[2]!.replace(/&amp;/g, '&'), idVille: Number(match[4]) } : null;
+  return match ? { origin: match[2]!.replace(/&amp;|&#(\d+);/g, (_entity, code?: string) => (code ? String.fromCharCode(Number(code)) : '&')), idVille: Number(match[4]) } : null;
 }
 
 /**
