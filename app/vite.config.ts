@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 // the contract's own file: the config is bundled by itself, and the workspace package is TypeScript
 import { APP_ICONS, iconPath, manifestPath } from '../protocol/addresses.ts';
+import { SCRIPT } from '../protocol/names.ts';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -101,6 +102,29 @@ function installable(config: BuildConfig): Plugin {
         link('icon', iconPath(config.idVille, APP_ICONS.favicon, colour), { type: 'image/png', sizes: '32x32' }),
         link('apple-touch-icon', iconPath(config.idVille, APP_ICONS.appleTouch, colour), { sizes: '180x180' }),
       ];
+    },
+  };
+}
+
+/**
+ * The town record, which every start asks for first (earlyRequests.ts), announced in the shell so
+ * that the browser asks for it beside the entry script rather than once the script has run. The
+ * address and the credentials mode (crossorigin: "same-origin") are exactly the app's, or the answer
+ * would not be taken; the content server writes a town's own into the shell of its address.
+ */
+function firstRequests(config: BuildConfig): Plugin {
+  const record = `${config.protocole}://${config.serveur}/${config.sousDossier}/${SCRIPT.getVilleById}?idVille=${config.idVille}`;
+  return {
+    name: 'tessaly-first-requests',
+    // After the entry's script and style sheet, which the browser then asks for first: the record is
+    // needed only once the script runs.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const link = `<link rel="preload" as="fetch" crossorigin="anonymous" href="${escapeHtml(record)}">`;
+        const sheet = /<link rel="stylesheet"[^>]*>/.exec(html);
+        return sheet ? html.replace(sheet[0], `${sheet[0]}\n    ${link}`) : html.replace('</head>', `    ${link}\n  </head>`);
+      },
     },
   };
 }
@@ -208,7 +232,7 @@ export default defineConfig(({ command }): UserConfig => {
       // The development server serves the worker from its source, as a module (vite-plugin-pwa).
       __TESSALY_WORKER__: JSON.stringify(command === 'serve' ? { url: '/dev-sw.js?dev-sw', type: 'module' } : { url: '/sw.js', type: 'classic' }),
     },
-    plugins: [themes(config), pictures(), installable(config), ...serviceWorker(), screenAddresses(), precompressed(), precompressedServiceWorker(out)],
+    plugins: [themes(config), pictures(), installable(config), firstRequests(config), ...serviceWorker(), screenAddresses(), precompressed(), precompressedServiceWorker(out)],
     build: {
       outDir: out,
       emptyOutDir: true,

@@ -107,6 +107,14 @@ export function thumbnailUrl(origin: string, src: string, height: number, width:
 }
 
 /**
+ * The home screen's banner: the server's 769 × 329 copy of the town picture (`imageVille`). The
+ * server announces it in the shell of a first start, so it must be the very address the app asks for.
+ */
+export function townBannerUrl(origin: string, imageVille: string): string {
+  return thumbnailUrl(origin, assetUrl(origin, ASSET_KIND.town, imageVille), 329, 769);
+}
+
+/**
  * The "no picture" value of the town news lists: the thumbnail address of the bare news picture
  * folder, with no file name. The app compares `imageActu` with it as exact text.
  */

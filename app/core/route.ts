@@ -1,4 +1,4 @@
-import { textOf } from './html.ts';
+import { textOf } from './dom.ts';
 import { encodeUrlText, queryString, type Params } from './urls.ts';
 
 /** The parameters of the current screen's route; a missing key reads as undefined. */

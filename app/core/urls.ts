@@ -1,4 +1,4 @@
-import { assetUrl as assetAddress, encodeUrlText, extractUrl as extractAddress, FILES, thumbnailUrl } from '@tessaly/protocol';
+import { assetUrl as assetAddress, encodeUrlText, extractUrl as extractAddress, FILES, thumbnailUrl, townBannerUrl } from '@tessaly/protocol';
 import { config } from './config.ts';
 
 // The escaping of addresses is the contract's, shared with the server.
@@ -64,4 +64,9 @@ export function extractUrl(file: string): string {
 /** The server's copy of `src` (an asset or extract URL) cropped to exactly width × height. */
 export function thumbUrl(src: string, h: number, w: number): string {
   return thumbnailUrl(serverBase(), src, h, w);
+}
+
+/** The home screen's banner, from the town record's `imageVille`. */
+export function bannerUrl(imageVille: string): string {
+  return townBannerUrl(serverBase(), imageVille);
 }

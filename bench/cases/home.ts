@@ -12,16 +12,28 @@ import { alternate, compare, median, type BenchCase } from '../lib.ts';
  * - the blank page: the town name it fetched is shown.
  */
 const READY = {
-  home: `document.querySelector('#pageLoader')?.hidden === true
-    && document.querySelector('#page')?.getBoundingClientRect().left === 0
+  // The place of the page last: reading it lays the page out at once, which the check must not make
+  // the page do at every change while it is still being built.
+  home: `[...document.querySelectorAll('#cImageMenu img.bannerPicture')].some((img) => img.complete && img.naturalWidth > 0)
     && document.querySelector('#nomVilleMeteo')?.textContent.trim() !== ''
-    && [...document.querySelectorAll('#cImageMenu img.bannerPicture')].some((img) => img.complete && img.naturalWidth > 0)`,
+    && document.querySelector('#pageLoader')?.hidden === true
+    && document.querySelector('#page')?.getBoundingClientRect().left === 0`,
   blank: `document.querySelector('#nomVille')?.textContent.trim() !== ''`,
 };
 
+/**
+ * The page says it is ready on its console: the harness waits for that message rather than polling
+ * the page, since a poll evaluates the harness's own script in the page, on the main thread the page
+ * is loading on (several milliseconds the first time), while the measure runs.
+ */
+const READY_SIGNAL = 'bench: ready';
+
 const watchFor = (condition: string) => `(() => {
   const check = () => {
-    if (window.__readyAt === undefined && (${condition})) window.__readyAt = performance.now();
+    if (window.__readyAt === undefined && (${condition})) {
+      window.__readyAt = performance.now();
+      console.debug(${JSON.stringify(READY_SIGNAL)});
+    }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   document.addEventListener('load', check, true);
@@ -49,10 +61,10 @@ const homeScreen: BenchCase = {
         try {
           const page = await browserContext.newPage();
           await page.addInitScript({ content: watchFor(condition) });
-          await page.goto(`${server.base}${path}`);
+          const ready = page.waitForEvent('console', { predicate: (message) => message.text() === READY_SIGNAL, timeout: 30_000 });
+          await Promise.all([ready, page.goto(`${server.base}${path}`)]);
           // Functions, not strings: the app's content policy allows no evaluated text.
           const readyAt = () => (globalThis as { __readyAt?: number }).__readyAt;
-          await page.waitForFunction(() => (globalThis as { __readyAt?: number }).__readyAt !== undefined, undefined, { timeout: 30_000 });
           return (await page.evaluate(readyAt)) as number;
         } finally {
           await browserContext.close();

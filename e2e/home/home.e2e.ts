@@ -45,11 +45,14 @@ function writeBanner(name: string): void {
   }
 }
 
-/** Counts the downloads of banner copies: fetches of the banner thumbnail made by the page. */
+/**
+ * Counts the downloads of banner copies: fetches of the banner thumbnail made by the page, or the
+ * shell's announcement of it at a start from the network (a preload, "other"), which the fetch takes.
+ */
 function countDownloads(context: BrowserContext): { urls: string[] } {
   const seen = { urls: [] as string[] };
   context.on('request', (request) => {
-    if (request.resourceType() === 'fetch' && request.url().includes('/timthumb.php?src=')) seen.urls.push(request.url());
+    if (['fetch', 'other'].includes(request.resourceType()) && request.url().includes('/timthumb.php?src=')) seen.urls.push(request.url());
   });
   return seen;
 }

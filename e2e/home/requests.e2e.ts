@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { deviceOptions, launchBrowser, useServer } from '../harness.ts';
@@ -71,6 +72,59 @@ describe('home screen requests', () => {
     expect(screenRequests(seenNext)[0]).toBe(TOWN_RECORD);
     const again = await recordAndLoad(next);
     expect(again.record).toBeLessThan(again.load);
+    await context.close();
+  });
+
+  it('announces in the shell the very addresses the first screen then asks for, each asked once', async () => {
+    const context = await (await launchBrowser()).newContext(deviceOptions());
+    const open = async () => {
+      const page = await context.newPage();
+      const seen = follow(page);
+      const warnings: string[] = [];
+      page.on('console', (message) => {
+        if (/preload/i.test(message.text())) warnings.push(message.text());
+      });
+      await page.goto(`${server.base}/index.html`);
+      await homeShown(page);
+      const announced = await page.evaluate(() => Array.from(document.querySelectorAll('link[rel="preload"]'), (link) => link.getAttribute('href')!));
+      return { page, seen, warnings, announced: announced.map((href) => href.replace(server.base, '')) };
+    };
+
+    // A start from the network: the record and the banner, asked for by the shell, taken by the app.
+    const first = await open();
+    expect(first.announced).toHaveLength(2);
+    expect(first.announced[0]).toBe(TOWN_RECORD);
+    expect(isBanner(first.announced[1]!)).toBe(true);
+    for (const address of first.announced) expect(first.seen.filter((r) => r === address), address).toHaveLength(1);
+    expect(first.seen.filter(isBanner)).toEqual([first.announced[1]]);
+    // the banner shown is the one announced, kept under its name
+    await first.page.waitForFunction(() => localStorage.getItem('nomImage') !== null);
+    expect(first.announced[1]).toContain(`/assets/image/ville/${await first.page.evaluate(() => localStorage.getItem('nomImage'))}&`);
+    expect(first.warnings).toEqual([]);
+
+    // A start from the worker's kept shell shows the kept copy: only the record is announced.
+    const next = await open();
+    expect(next.announced).toEqual([TOWN_RECORD]);
+    expect(next.seen.filter((r) => r === TOWN_RECORD)).toHaveLength(1);
+    expect(next.seen.filter(isBanner)).toEqual([]);
+    expect(next.warnings).toEqual([]);
+    await context.close();
+  });
+
+  it('loads under 40 KB of code and styles (gzip) for the home screen', async () => {
+    const context = await (await launchBrowser()).newContext(deviceOptions());
+    const page = await context.newPage();
+    await page.goto(`${server.base}/index.html`);
+    await homeShown(page);
+    // every script and style sheet of the build the page took to show the home screen
+    const files = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((name) => /\/static\/[^?]+\.(js|css)$/.test(name)));
+    expect(files.some((f) => f.endsWith('.js')) && files.some((f) => f.endsWith('.css'))).toBe(true);
+    let bytes = 0;
+    for (const file of files) {
+      const answer = await fetch(file, { headers: { 'accept-encoding': 'identity' } });
+      bytes += zlib.gzipSync(Buffer.from(await answer.arrayBuffer())).length;
+    }
+    expect(bytes, files.join('\n')).toBeLessThan(40_000);
     await context.close();
   });
 });

@@ -14,6 +14,8 @@ const TOWN_B = 13;
 const BUILT_SHELL = `<!doctype html>
 <html lang="fr">
   <head>
+    <meta charset="utf-8" />
+    <link rel="preload" as="fetch" crossorigin="anonymous" href="http://localhost:8080/script_app/script_getVilleById.php?idVille=12">
     <title>Montreval-sur-Lys</title>
     <meta name="theme-color" content="#1d61af">
     <link rel="manifest" href="/manifest/12.webmanifest?theme=1d61af">
@@ -153,6 +155,58 @@ describe('a server with town addresses', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toMatchObject({ name: 'Villeneuve-les-Prés', start_url: '/villeneuve/', scope: '/villeneuve/', id: '/villeneuve/', theme_color: '#1e7a3c' });
     expect((await shellAt(server, 'communes.test', '/manifest/13.webmanifest?base=..%2F')).statusCode).toBe(400);
+  });
+});
+
+describe('what the shell announces for the first screen', () => {
+  const RECORD = (origin: string, town: number) => `<link rel="preload" as="fetch" crossorigin="anonymous" href="${origin}/script_app/script_getVilleById.php?idVille=${town}">`;
+  const BANNER = (origin: string) =>
+    `<link rel="preload" as="fetch" crossorigin="anonymous" href="${origin}/timthumb.php?src=${origin}/assets/image/ville/bandeau-montreval.jpg&#38;h=329&#38;w=769&#38;zc=1">`;
+  const NAVIGATION = { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' };
+  const preloads = (page: string) => page.match(/<link rel="preload"[^>]*>/g) ?? [];
+  let announcing: TestServer;
+  beforeAll(async () => {
+    announcing = await startTestServer({ APP_DIR: appDir, TRUST_PROXY: 'loopback' });
+  });
+  afterAll(() => announcing.close());
+
+  it('announces the banner of the build’s town only to a navigation to the home screen in a secure context', async () => {
+    const origin = 'http://localhost:8080';
+    const cases: Array<[string, string, string, Record<string, string>, string[]]> = [
+      ['a navigation to the home screen', 'localhost:8080', '/', NAVIGATION, [RECORD(origin, TOWN_A), BANNER(origin)]],
+      ['the same at /index.html, over a loopback address', '127.0.0.1', '/index.html', NAVIGATION, [RECORD(origin, TOWN_A), BANNER(origin)]],
+      // the worker keeps this one, for starts that show the banner's kept copy
+      ['the worker asking for the shell', 'localhost:8080', '/index.html', { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'same-origin' }, [RECORD(origin, TOWN_A)]],
+      ['a browser that does not say', 'localhost:8080', '/', {}, [RECORD(origin, TOWN_A)]],
+      ['another screen', 'localhost:8080', '/actualites.html', NAVIGATION, [RECORD(origin, TOWN_A)]],
+      // no copy kept outside a secure context: the app would not fetch it so
+      ['plain http at a host name', 'appli.ville.test', '/', NAVIGATION, [RECORD(origin, TOWN_A)]],
+    ];
+    for (const [what, host, url, headers, expected] of cases) {
+      const answer = await shellAt(announcing, host, url, headers);
+      expect(answer.statusCode, what).toBe(200);
+      expect(preloads(answer.body), what).toEqual(expected);
+    }
+    const shown = await shellAt(announcing, 'localhost:8080', '/', NAVIGATION);
+    expect(shown.headers.vary).toContain('Sec-Fetch-Dest');
+    expect(shown.body.replace(`\n    ${BANNER(origin)}`, '')).toBe(BUILT_SHELL);
+  });
+
+  it('announces a town’s own record and banner at its address', async () => {
+    await addTowns(announcing);
+    const https = { ...NAVIGATION, 'x-forwarded-proto': 'https' };
+    const cases: Array<[string, string, string, Record<string, string>, string[]]> = [
+      ['https behind the proxy', 'ville-a.test', '/', https, [RECORD('https://ville-a.test', TOWN_A), BANNER('https://ville-a.test')]],
+      ['below a prefix', 'communes.test', '/villeneuve/montreval/', https, [RECORD('https://communes.test', TOWN_A), BANNER('https://communes.test')]],
+      ['plain http', 'ville-a.test:8080', '/', NAVIGATION, [RECORD('http://ville-a.test:8080', TOWN_A)]],
+      ['another screen', 'ville-a.test', '/agenda.html', https, [RECORD('https://ville-a.test', TOWN_A)]],
+      ['a town without a banner', 'ville-b.test', '/', https, [RECORD('https://ville-b.test', TOWN_B)]],
+    ];
+    for (const [what, host, url, headers, expected] of cases) {
+      const answer = await shellAt(announcing, host, url, headers);
+      expect(answer.statusCode, what).toBe(200);
+      expect(preloads(answer.body), what).toEqual(expected);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { ENDPOINTS, FILES, type EndpointDescription, type EndpointName } from '@tessaly/protocol';
 import { fetchTown, type Town } from '../../data/town.ts';
-import { el, setHtml, textOf } from '../html.ts';
+import { el, textOf } from '../dom.ts';
 import { platform } from '../platform/index.ts';
 import { TransferError, type Platform } from '../platform/types.ts';
 import {
@@ -415,7 +415,15 @@ export class Frame {
     this.finPreLoader();
     const titleId = `popUpGenTitle-${Math.random().toString(36).slice(2)}`;
     const body = el('div', { className: 'popUpGenContent' });
-    setHtml(body, content);
+    // Plain text goes in as it is; markup through the sanitising helper, loaded with the first
+    // markup shown (it is not part of the code every start runs).
+    if (/[<&]/.test(content)) {
+      // Its code out of reach (no connection, nothing kept): the text shows with its tags rather than not at all.
+      import('../html.ts').then(
+        this.guard(({ setHtml }: typeof import('../html.ts')) => setHtml(body, content)),
+        this.guard(() => (body.textContent = content)),
+      );
+    } else body.textContent = content;
     const button = el('button', { className: 'popUpGenButton', text: buttonLabel, attrs: { type: 'button' } });
     const box = el('div', { className: 'popUpGen', attrs: { role: 'dialog', 'aria-labelledby': titleId } },
       el('h2', { className: 'popUpGenTitle', id: titleId, text: title }),

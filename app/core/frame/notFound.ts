@@ -1,4 +1,4 @@
-import { el } from '../html.ts';
+import { el } from '../dom.ts';
 import { defineScreen } from '../screen.ts';
 
 /** Shown for an address that names no screen. */

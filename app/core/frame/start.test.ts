@@ -168,7 +168,7 @@ describe('requests and the screen life', () => {
 });
 
 describe('general popup', () => {
-  it('hides the preloader, runs its action, and is removed oldest first', () => {
+  it('hides the preloader, runs its action, and is removed oldest first', async () => {
     const f = open(VARIANTS.idee!);
     const action = vi.fn();
     f.addPopUpGen('Avertissement', 'Certains champs ne sont pas remplis', 'OK', action);
@@ -176,6 +176,10 @@ describe('general popup', () => {
     expect(f.preloaderShown).toBe(false);
     const boxes = () => [...f.page.querySelectorAll('.popUpGen')].map((b) => b.querySelector('h2')!.textContent);
     expect(boxes()).toEqual(['Avertissement', 'Second']);
+    expect(f.page.querySelectorAll('.popUpGenContent')[0]!.textContent).toBe('Certains champs ne sont pas remplis');
+    // markup goes through the sanitising helper, loaded on demand
+    await import('../html.ts');
+    await flush();
     expect(f.page.querySelectorAll('.popUpGenContent')[1]!.textContent).toBe('gras');
     f.page.querySelector<HTMLButtonElement>('.popUpGenButton')!.click();
     expect(action).toHaveBeenCalledTimes(1);

@@ -3,7 +3,10 @@ import type { ScreenModule } from '../screen.ts';
 import { initLaterOptions, initOption } from '../store.ts';
 import type { Frame } from './frame.ts';
 
-/** Set-ups that run on every screen at the bridge-ready notification, once per screen (push notifications). */
+/**
+ * Set-ups that run on every screen once the bridge is ready and the page idle after the screen's
+ * start, once per screen (push notifications).
+ */
 const everyScreen: Array<(frame: Frame) => void> = [];
 
 export function onEveryScreenReady(setup: (frame: Frame) => void): void {
@@ -38,6 +41,19 @@ function whenBridgeReady(frame: Frame, step: () => void): void {
   });
   cancel = frame.platform.bridge.onReady(run);
   frame.onEnd(() => cancel());
+}
+
+/**
+ * Runs `step` once the page is idle after the screen's start (at the latest a second later): for
+ * what shows nothing on the screen, so that the screen's own requests and drawing go first.
+ */
+function whenIdle(frame: Frame, step: () => void): void {
+  if (typeof requestIdleCallback !== 'function') {
+    frame.timeout(step, 0);
+    return;
+  }
+  const id = requestIdleCallback(frame.guard(step), { timeout: 1000 });
+  frame.onEnd(() => cancelIdleCallback(id));
 }
 
 /** The first-start defaults are looked at once per run of the application, before its first screen. */
@@ -90,9 +106,9 @@ export function runStart(frame: Frame, screen: ScreenModule): void {
   if (!v.startAtBridge) frame.guard(begin)();
   if (v.bridgeStep || v.startAtBridge) whenBridgeReady(frame, bridgeStep);
   if (everyScreen.length) {
-    whenBridgeReady(frame, () => {
+    whenBridgeReady(frame, () => whenIdle(frame, () => {
       for (const setup of everyScreen) frame.guard(() => setup(frame))();
-    });
+    }));
   }
   if (!v.startAtBridge) frame.guard(() => screen.start(frame, params))();
 }

@@ -1,4 +1,4 @@
-import { el } from '../html.ts';
+import { el } from '../dom.ts';
 import './updatePrompt.css';
 
 export const UPDATE_TEXT = 'Une nouvelle version est disponible.';

@@ -22,8 +22,10 @@ function openHome(): Frame {
   return frame;
 }
 
-/** Lets the answers, the folder and the timers of the screen run their course. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the answers, the folder, the reading of the banner and the timers of the screen run their course. */
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 const pictures = () =>
   [...document.querySelectorAll<HTMLImageElement>('#cImageMenu img')].map((img) => ({ kind: img.classList.contains('bannerCopy') ? 'copy' : 'server', src: img.getAttribute('src') }));
@@ -69,7 +71,7 @@ describe('banner copy: the banner is asked for once at most', () => {
     const shown = pictures();
     expect(shown.map((p) => p.kind)).toEqual(['server', 'copy']);
     // both from the one answer: nothing else is asked for
-    expect(shown[0]!.src).toMatch(/^blob:/);
+    expect(shown[0]!.src).toBe(`data:image/jpeg;base64,${btoa('jpeg bytes')}`);
     expect(shown[1]!.src).toBe(shown[0]!.src);
     expect(await (folder.files.get(`/data/ville/${BANNER}`) as Blob).text()).toBe('jpeg bytes');
     expect([fake.stored.get('nomImage'), fake.stored.get('pathImageMenu')]).toEqual([BANNER, '/data/ville/']);

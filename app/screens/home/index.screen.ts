@@ -2,12 +2,12 @@ import { config } from '../../core/config.ts';
 import type { Frame } from '../../core/frame/frame.ts';
 import { fetchTown, type Town } from '../../data/town.ts';
 import { picturePath } from '../../core/frame/frame.ts';
-import { el, textOf } from '../../core/html.ts';
+import { el, textOf } from '../../core/dom.ts';
 import type { TransferError } from '../../core/platform/types.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { store } from '../../core/store.ts';
 import { siteLink } from '../../core/text.ts';
-import { assetUrl, encodeUrlText, thumbUrl } from '../../core/urls.ts';
+import { assetUrl, bannerUrl, encodeUrlText } from '../../core/urls.ts';
 import { BANNER_HEIGHT_PERCENT, pictureSymbol, TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
 import tileSprite from '../../img/picto/tiles.svg?raw';
 import { buildWeatherPanel, startWeatherQuery, type WeatherPanel } from './weather.ts';
@@ -121,7 +121,7 @@ function afficheVilleMenu(home: Home, record: Town | null): void {
 
   const link = siteLink(record.urlBandeau);
   const imageVille = textOf(record.imageVille);
-  const source = imageVille ? thumbUrl(assetUrl('ville', imageVille), 329, 769) : '';
+  const source = imageVille ? bannerUrl(imageVille) : '';
 
   if (record.logoVille) {
     const logo = el('img', {
@@ -153,6 +153,12 @@ function afficheVilleMenu(home: Home, record: Town | null): void {
   else frame.finPreLoader();
 }
 
+/** Whether the shell announced `url` (a preload link): the browser is asking for it already. */
+function announced(url: string): boolean {
+  for (const link of document.querySelectorAll('link[rel="preload"]')) if (link.getAttribute('href') === url) return true;
+  return false;
+}
+
 /**
  * Shows the banner, and the copy kept in the data folder or a new copy. The banner is asked for once
  * at most: a copy kept under the record's name covers the server's picture entirely, so that picture
@@ -167,7 +173,10 @@ function downloadImageMenu(home: Home, source: string, name: string): void {
     frame.finPreLoader();
     return;
   }
-  if (store.get('nomImage') === name) {
+  // The shell of a start from the network announces the banner: it is on its way, so it is that
+  // answer that is shown and kept (whatever copy there was), and no request is made for nothing.
+  const onItsWay = announced(source);
+  if (store.get('nomImage') === name && !onItsWay) {
     const stored = `${store.get('pathImageMenu') ?? ''}${store.get('nomImage')}`;
     addBannerPicture(home, folder.url(stored) || encodeUrlText(stored), 'bannerCopy', serverPicture);
     frame.finPreLoader();
@@ -176,7 +185,7 @@ function downloadImageMenu(home: Home, source: string, name: string): void {
   const target = `${folder.root}ville/${name}`;
   // No copy was ever recorded (a first start): nothing to look for in the folder before the download,
   // which then leaves at once. A file there from a download cut short is replaced by the same name's.
-  if (store.get('nomImage') === null) {
+  if (store.get('nomImage') === null || onItsWay) {
     downloadAssetImageMenu(home, source, name, target);
     return;
   }
@@ -191,17 +200,30 @@ function downloadImageMenu(home: Home, source: string, name: string): void {
   );
 }
 
+/**
+ * The address of a picture that has arrived, read into the page: no object URL, whose making waits
+ * on the browser's own process (milliseconds at a start, when that process is busiest).
+ */
+function pictureAddressOf(frame: Frame, file: Blob): Promise<string> {
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    frame.listen(reader, 'load', () => resolve(typeof reader.result === 'string' ? reader.result : ''));
+    frame.listen(reader, 'error', () => resolve(''));
+    reader.readAsDataURL(file);
+  });
+}
+
 /** Downloads the banner once: the file that arrives is shown at once, then stored as the copy. */
 function downloadAssetImageMenu(home: Home, source: string, name: string, target: string): void {
   const { frame } = home;
-  let arrived = '';
+  let arrived: Promise<string> = Promise.resolve('');
   frame.download(
     source,
     target,
     () => {
       store.set('pathImageMenu', `${frame.platform.dataFolder.root}ville/`);
       store.set('nomImage', name);
-      addBannerPicture(home, arrived || frame.platform.dataFolder.url(target), 'bannerCopy');
+      void arrived.then(frame.guard((shown: string) => void addBannerPicture(home, shown || frame.platform.dataFolder.url(target), 'bannerCopy')));
     },
     (error: TransferError) => {
       void frame.alert(`Problème téléchargement : ${error.source || source}`, 'Erreur', '');
@@ -209,9 +231,10 @@ function downloadAssetImageMenu(home: Home, source: string, name: string, target
       void frame.alert(`Code erreur : ${error.code}`, 'Erreur', '');
     },
     (file: Blob) => {
-      arrived = URL.createObjectURL(file);
-      frame.onEnd(() => URL.revokeObjectURL(arrived));
-      addBannerPicture(home, arrived, 'bannerServer');
+      arrived = pictureAddressOf(frame, file);
+      void arrived.then(frame.guard((shown: string) => {
+        if (shown) addBannerPicture(home, shown, 'bannerServer');
+      }));
     },
   );
   frame.finPreLoader();

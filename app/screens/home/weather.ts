@@ -1,6 +1,6 @@
 import type { Frame } from '../../core/frame/frame.ts';
 import { picturePath } from '../../core/frame/frame.ts';
-import { el } from '../../core/html.ts';
+import { el } from '../../core/dom.ts';
 import { startMeteoQuery } from './meteo.ts';
 
 export interface WeatherPanel {

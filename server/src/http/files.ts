@@ -213,8 +213,8 @@ export function registerAssetRoutes(app: FastifyInstance, store: FileStore): voi
  * Sends a file of the built app: its brotli or gzip form made at build time when the client takes
  * it and the build has it, otherwise the file itself.
  */
-async function sendAppFile(request: FastifyRequest, reply: FastifyReply, appDir: string, file: string, opened: OpenFile, cacheControl?: string) {
-  reply.header('Vary', 'Accept-Encoding');
+async function sendAppFile(request: FastifyRequest, reply: FastifyReply, appDir: string, file: string, opened: OpenFile, cacheControl?: string, vary = 'Accept-Encoding') {
+  reply.header('Vary', vary);
   for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
     const compressed = await openRegularFile(appDir, `${file}.${encoding === 'br' ? 'br' : 'gz'}`);
     if (compressed) {
@@ -228,32 +228,44 @@ async function sendAppFile(request: FastifyRequest, reply: FastifyReply, appDir:
 /** What the shell of a request's address is (see the town area's `townShells`): none given, the build's. */
 export interface AppShells {
   choose(request: FastifyRequest): Promise<{ kind: 'build' } | { kind: 'unknown' } | { kind: 'town'; prefix: string }>;
-  /** The built shell's text made the chosen town's. */
-  render(built: string, choice: { kind: 'town'; prefix: string }): string;
+  /**
+   * The built shell's text made the chosen town's, with what its first screen needs announced
+   * (`home`: the address is the home screen's).
+   */
+  render(built: string, choice: { kind: 'town'; prefix: string }, request: FastifyRequest, home: boolean): string;
+  /** The built shell with what its first screen needs announced, or null when it has nothing to add. */
+  announce(built: string, request: FastifyRequest, home: boolean): Promise<string | null>;
   /** The page of an address that is no town's (answered with 404). */
   unknownPage: string;
 }
 
+const isHomePath = (rest: string) => rest === '' || rest === '/' || rest === '/index.html';
 const isShellPath = (rest: string) => rest === '' || rest === '/' || rest === '/index.html' || /^\/[A-Za-z0-9_-]+\.html$/.test(rest);
 
 export function registerAppRoutes(app: FastifyInstance, appDir: string, shells?: AppShells): void {
   const shell = path.join(appDir, 'index.html');
-  const sendBuiltShell = async (request: FastifyRequest, reply: FastifyReply) => {
+  const sendBuiltShell = async (request: FastifyRequest, reply: FastifyReply, vary?: string) => {
     const opened = await openRegularFile(appDir, shell);
     if (!opened) throw notFound();
-    return sendAppFile(request, reply, appDir, shell, opened);
+    return sendAppFile(request, reply, appDir, shell, opened, undefined, vary);
   };
-  // A town's shell is the built one with the town's settings written in: small, made per answer.
-  const sendTownShell = async (request: FastifyRequest, reply: FastifyReply, choice: { kind: 'town'; prefix: string }) => {
+  // A town's shell is the built one with the town's settings written in: small, made per answer. What
+  // it announces depends on the kind of request (a navigation or the worker's), hence Sec-Fetch-Dest.
+  const sendRenderedShell = async (request: FastifyRequest, reply: FastifyReply, render: (built: string) => Promise<string | null>) => {
     const opened = await openRegularFile(appDir, shell);
     if (!opened) throw notFound();
     const built = await opened.handle.readFile('utf8').finally(() => opened.handle.close());
-    const page = shells!.render(built, choice);
+    const page = await render(built);
+    if (page === null) return sendBuiltShell(request, reply, 'Accept-Encoding, Sec-Fetch-Dest');
     const etag = `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;
-    reply.header('Vary', 'Accept-Encoding, Host');
+    reply.header('Vary', 'Accept-Encoding, Host, Sec-Fetch-Dest');
     if (isClientCopyCurrent(request, reply, { etag, lastModified: opened.stat.mtime, cacheControl: 'no-cache' })) return reply.status(304).send();
     return reply.type('text/html; charset=utf-8').send(page);
   };
+  const sendTownShell = (request: FastifyRequest, reply: FastifyReply, choice: { kind: 'town'; prefix: string }, rest: string) =>
+    sendRenderedShell(request, reply, async (built) => shells!.render(built, choice, request, isHomePath(rest)));
+  const sendBuildShell = (request: FastifyRequest, reply: FastifyReply, rest: string) =>
+    shells ? sendRenderedShell(request, reply, (built) => shells.announce(built, request, isHomePath(rest))) : sendBuiltShell(request, reply);
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = rawPath(request);
     const choice = shells ? await shells.choose(request) : { kind: 'build' as const };
@@ -261,9 +273,9 @@ export function registerAppRoutes(app: FastifyInstance, appDir: string, shells?:
     const rest = choice.kind === 'town' ? urlPath.slice(choice.prefix.length) : urlPath;
     const unknownAddress = () => reply.status(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(shells!.unknownPage);
     if (isShellPath(rest)) {
-      if (choice.kind === 'town') return sendTownShell(request, reply, choice);
+      if (choice.kind === 'town') return sendTownShell(request, reply, choice, rest);
       if (choice.kind === 'unknown') return unknownAddress();
-      if (rest === '/index.html' || rest === '/' || rest === '') return sendBuiltShell(request, reply);
+      if (isHomePath(rest)) return sendBuildShell(request, reply, rest);
     }
     const segments = decodeSegments(rest);
     const file = segments && confinedPath(appDir, segments);

@@ -70,9 +70,14 @@ export function createBrowserPush(): PushService {
       }
       // The events come later, never during start, as with a native service.
       queueMicrotask(() => {
+        // Read once: each read asks the browser's own process and waits for its answer. A refusal is
+        // reported as it is, not thrown: a rejected promise costs far more, at every start.
+        const allowed = permission();
+        if (allowed !== 'granted') {
+          emitError(new Error(allowed === 'unsupported' ? 'push notifications are not available in this browser' : `notifications are not allowed (${allowed})`));
+          return;
+        }
         void (async () => {
-          if (!supported()) throw new Error('push notifications are not available in this browser');
-          if (Notification.permission !== 'granted') throw new Error(`notifications are not allowed (${permission()})`);
           const key = serverKeyOf(options);
           const registration = await navigator.serviceWorker.ready;
           let subscription = await registration.pushManager.getSubscription();

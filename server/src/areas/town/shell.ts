@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { MANIFEST_PATH, SHELL_SETTINGS_ATTRIBUTE, THEME_COLOUR_PARAM, THEME_PRESETS, themeSheetPath, type ShellSettings, type ThemePreset } from '@tessaly/protocol';
+import { MANIFEST_PATH, SCRIPT, SHELL_SETTINGS_ATTRIBUTE, THEME_COLOUR_PARAM, THEME_PRESETS, themeSheetPath, townBannerUrl, type ShellSettings, type ThemePreset } from '@tessaly/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/connection.ts';
 import type { AppShells } from '../../http/files.ts';
@@ -25,7 +25,7 @@ export const UNKNOWN_ADDRESS_PAGE = `<!doctype html>
  *   another town's app.
  */
 export type ShellChoice =
-  | { kind: 'town'; prefix: string; settings: ShellSettings; colour: string }
+  | { kind: 'town'; prefix: string; settings: ShellSettings; colour: string; imageVille: string }
   | { kind: 'build' }
   | { kind: 'unknown' };
 
@@ -63,13 +63,14 @@ export function townShells(db: Db, settings: Settings): ShellResolver {
       const pathname = request.url.split('?')[0]!;
       const match = await townOfAddress(db, host, pathname);
       if (match) {
-        const town = await towns.selectFrom('towns').select(['nomVille', 'theme']).where('idVille', '=', match.idVille).executeTakeFirst();
+        const town = await towns.selectFrom('towns').select(['nomVille', 'theme', 'imageVille']).where('idVille', '=', match.idVille).executeTakeFirst();
         if (town) {
           const theme = isPreset(town.theme) ? town.theme : 'tessaly';
           return {
             kind: 'town',
             prefix: match.prefixe,
             colour: accentOf(settings.appDir, theme, accents),
+            imageVille: town.imageVille,
             settings: {
               idVille: match.idVille,
               nomVille: town.nomVille,
@@ -92,16 +93,60 @@ export function townShells(db: Db, settings: Settings): ShellResolver {
 
 const escapeAttribute = (text: string) => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The town record's announcement that the build writes into the shell (app/vite.config.ts): the
+ * server's origin with its path prefix, the script folder, and the town.
+ */
+const RECORD_PRELOAD = new RegExp(`(<link rel="preload" as="fetch" crossorigin="anonymous" href=")([^"]*)/([^/"]+)/${escapeRegExp(SCRIPT.getVilleById)}\\?idVille=(\\d+)(">)`);
+
+/** The server's origin (with its prefix) and the town that the shell's app asks first, as its announcement says. */
+export function firstRecordOf(shell: string): { origin: string; idVille: number } | null {
+  const match = RECORD_PRELOAD.exec(shell);
+  return match ? { origin: match[2]!.replace(/&amp;|&#(\d+);/g, (_entity, code?: string) => (code ? String.fromCharCode(Number(code)) : '&')), idVille: Number(match[4]) } : null;
+}
+
+/**
+ * Whether the browser takes a page of this request's address as a secure context (https, or a
+ * loopback host): only there does the app keep a copy of the banner, and so fetch it as announced.
+ */
+function secureContext(request: FastifyRequest): boolean {
+  if (request.protocol === 'https') return true;
+  const host = hostPartOf(request.host) ?? '';
+  return host === 'localhost' || host.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(host) || host === '[::1]';
+}
+
+/**
+ * The home screen's banner is announced only where the app is sure to fetch it at once: a page
+ * loaded from the network (a navigation; the worker's kept shell, fetched otherwise, is for starts
+ * that show the kept copy), of the home screen, in a secure context, for a town with a banner.
+ */
+export function announcesBanner(request: FastifyRequest, home: boolean): boolean {
+  return home && request.headers['sec-fetch-dest'] === 'document' && secureContext(request);
+}
+
+/** The banner's announcement, placed after the town record's, whose answer names it. */
+function withBanner(shell: string, imageVille: string): string {
+  const record = firstRecordOf(shell);
+  if (!record || !imageVille) return shell;
+  const link = `<link rel="preload" as="fetch" crossorigin="anonymous" href="${escapeAttribute(townBannerUrl(record.origin, imageVille))}">`;
+  return shell.replace(RECORD_PRELOAD, (all) => `${all}\n    ${link}`);
+}
+
 /**
  * The built shell made the town's: its settings on the root element (read by the app before any
  * screen starts; an attribute, so the content policy needs no inline script), its name as the window
  * title, its theme's style sheet and colour, and its manifest and icons.
  */
-export function townShell(built: string, { settings, colour }: Extract<ShellChoice, { kind: 'town' }>): string {
+export function townShell(built: string, { settings, colour, imageVille }: Extract<ShellChoice, { kind: 'town' }>, banner = false): string {
   const base = settings.base;
   const json = escapeAttribute(JSON.stringify(settings));
   const manifestQuery = base ? `&amp;base=${encodeURIComponent(base)}` : '';
-  return built
+  const page = built
+    // The town's record, as the app asks for it with the town's settings (config.ts, urls.ts).
+    .replace(RECORD_PRELOAD, (_all, start: string, _origin: string, folder: string, _id: string, end: string) =>
+      `${start}${escapeAttribute(`${settings.protocole}://${settings.serveur}`)}/${folder}/${SCRIPT.getVilleById}?idVille=${settings.idVille}${end}`)
     .replace(/<html\b([^>]*)>/i, (_all, attributes: string) => `<html${attributes.replace(new RegExp(`\\s${SHELL_SETTINGS_ATTRIBUTE}="[^"]*"`), '')} ${SHELL_SETTINGS_ATTRIBUTE}="${json}">`)
     .replace(/<title>[^<]*<\/title>/i, `<title>${escapeAttribute(settings.nomVille)}</title>`)
     .replace(/(<meta name="theme-color" content=")[^"]*(")/i, `$1#${colour}$2`)
@@ -109,14 +154,23 @@ export function townShell(built: string, { settings, colour }: Extract<ShellChoi
     .replace(/<\/head>/i, `<link rel="stylesheet" href="/${themeSheetPath(settings.theme)}">\n</head>`)
     .replace(new RegExp(`href="${MANIFEST_PATH}/\\d+(\\.webmanifest|/[A-Za-z0-9._-]+)\\?${THEME_COLOUR_PARAM}=[0-9a-fA-F]{6}"`, 'g'),
       (_all, rest: string) => `href="${MANIFEST_PATH}/${settings.idVille}${rest}?${THEME_COLOUR_PARAM}=${colour}${rest.endsWith('.webmanifest') ? manifestQuery : ''}"`);
+  return banner ? withBanner(page, imageVille) : page;
 }
 
 /** The shells of the app as the file routes take them. */
 export function appShells(db: Db, settings: Settings): AppShells {
   const resolver = townShells(db, settings);
+  const towns = db.withTables<{ towns: TownTable }>();
   return {
     choose: (request) => resolver.choose(request),
-    render: (built, choice) => townShell(built, choice as Extract<ShellChoice, { kind: 'town' }>),
+    render: (built, choice, request, home) => townShell(built, choice as Extract<ShellChoice, { kind: 'town' }>, announcesBanner(request, home)),
+    async announce(built, request, home) {
+      if (!announcesBanner(request, home)) return null;
+      const record = firstRecordOf(built);
+      if (!record) return null;
+      const town = await towns.selectFrom('towns').select('imageVille').where('idVille', '=', record.idVille).executeTakeFirst();
+      return town?.imageVille ? withBanner(built, town.imageVille) : null;
+    },
     unknownPage: UNKNOWN_ADDRESS_PAGE,
   };
 }
