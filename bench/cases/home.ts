@@ -86,6 +86,7 @@ const homeScreen: BenchCase = {
           ours: m.home.ms,
           baseline: m.blank.ms,
           baselineNote: 'blank page, one fetch',
+          atMost: 1.5,
         }),
       ];
     } finally {
