@@ -8,7 +8,7 @@ import { defineScreen } from '../../core/screen.ts';
 import { store } from '../../core/store.ts';
 import { siteLink } from '../../core/text.ts';
 import { assetUrl, bannerUrl, encodeUrlText } from '../../core/urls.ts';
-import { liftWanted, pictureSymbol, TILES, tileStyle } from './tiles.ts';
+import { BANNER_HEIGHT_PERCENT, pictureSymbol, TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
 import tileSprite from '../../img/picto/tiles.svg?raw';
 import { buildWeatherPanel, startWeatherQuery, type WeatherPanel } from './weather.ts';
 import './home.css';
@@ -26,13 +26,23 @@ interface Home {
   tiles: Map<string, HTMLAnchorElement>;
 }
 
-/** Places and sizes the tiles in CSS, from the window's size: the browser follows the window itself. */
+/** Sizes the tiles from the current window size. */
 function poss(home: Home): void {
-  home.mosaic.style.setProperty('--lift-wanted', liftWanted());
-  for (const tile of TILES) {
-    const anchor = home.tiles.get(tile.id);
-    if (!anchor) continue;
-    for (const [property, value] of Object.entries(tileStyle(tile))) anchor.style.setProperty(property, value);
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  home.menuHeader.style.height = `${(BANNER_HEIGHT_PERCENT * H) / 100}px`;
+  home.mosaic.classList.toggle('noPictures', !tilesShowPictures(W, H));
+  for (const box of tileGeometry(W, H)) {
+    const tile = home.tiles.get(box.id);
+    if (!tile) continue;
+    tile.style.top = `${box.top}px`;
+    tile.style.left = box.side === 'left' ? `${box.offset}px` : '';
+    tile.style.right = box.side === 'right' ? `${box.offset}px` : '';
+    tile.style.width = `${box.width}px`;
+    tile.style.height = `${box.height}px`;
+    tile.style.zIndex = String(box.zIndex);
+    // the picture: half the tile's width, at most 128 px; the tile's height limits it further (CSS)
+    tile.style.setProperty('--picture', `${Math.min(box.width / 2, 128)}px`);
   }
 }
 
@@ -266,6 +276,7 @@ export default defineScreen({
     ajaxGetVilleMenu(home);
     placeMenu(home);
     poss(home);
+    frame.listen(window, 'resize', () => poss(home));
     // The first-start defaults (`initOption`) are written by the start sequence, before any screen.
   },
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import { liftBand, TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
+import { TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
 
 const box = (W: number, H: number, id: string) => tileGeometry(W, H).find((b) => b.id === id)!;
 
@@ -33,15 +32,6 @@ describe('home mosaic', () => {
     expect(box(W, H, 'menuSignalerNegatif').height).toBeCloseTo(lift ? H * 0.14 - lift : H * 0.15 + 1);
     // Nothing else moves.
     expect(box(W, H, 'menuAgenda')).toMatchObject({ top: H * 0.52, height: H * 0.22 + 1 });
-  });
-
-  it('lifts within the band of heights that the style sheet names, and only there', () => {
-    const [lowest, highest] = liftBand();
-    expect([lowest, highest]).toEqual([440, 1075]);
-    const lift = (H: number) => tileGeometry(400, H).find((b) => b.id === 'infoLegal')!.height - (H * 0.04 + 1);
-    expect([lift(lowest), lift(lowest + 1) > 0, lift(highest - 1) > 0, lift(highest)]).toEqual([0, true, true, 0]);
-    const sheet = fs.readFileSync(new URL('./home.css', import.meta.url), 'utf8');
-    expect(sheet).toContain(`@media (${lowest}px < height < ${highest}px)`);
   });
 
   it('keeps the sizes unrounded', () => {
