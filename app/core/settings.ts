@@ -68,6 +68,23 @@ function text(pattern: RegExp, what: string, allowEmpty = false) {
   };
 }
 
+// The checks of the settings that a town's shell may also give (`shellSettings`), on their own: the
+// app reads the shell with them, and the table below, with its descriptions, stays in the build.
+const parseIdVille = (raw: string): number => {
+  if (!/^\d{1,9}$/.test(raw)) throw new Error('expected a whole number');
+  return Number(raw);
+};
+const parseNomVille = text(/^[^\n<>&"]{1,80}$/, 'a name of 1 to 80 characters without <, >, & or "');
+const parseServeur = text(/^([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\])(:\d{1,5})?(\/[A-Za-z0-9._~-]+)*$/, 'a host name with an optional port and path prefix');
+const parseProtocole = (raw: string): 'http' | 'https' => {
+  if (raw !== 'http' && raw !== 'https') throw new Error('expected http or https');
+  return raw;
+};
+const parseTheme = (raw: string): ThemeName => {
+  if (!(THEMES as readonly string[]).includes(raw)) throw new Error(`expected one of ${THEMES.join(', ')}`);
+  return raw as ThemeName;
+};
+
 const decimalDegrees = text(/^-?\d{1,3}(\.\d+)?$/, 'decimal degrees such as 47.3941');
 const httpAddress = text(/^https?:\/\/[^\s"'<>]+$/, 'an http:// or https:// address');
 
@@ -75,28 +92,22 @@ export const SETTINGS: SettingRow[] = [
   {
     env: 'TESSALY_ID_VILLE', key: 'idVille', default: 12,
     description: 'Identifier of the town on the content server (`idVille`).',
-    parse(raw) {
-      if (!/^\d{1,9}$/.test(raw)) throw new Error('expected a whole number');
-      return Number(raw);
-    },
+    parse: parseIdVille,
   },
   {
     env: 'TESSALY_NOM_VILLE', key: 'nomVille', default: 'Montreval-sur-Lys',
     description: "The town's name, in the window title until the town record (its `nomVille`) has come.",
-    parse: text(/^[^\n<>&"]{1,80}$/, 'a name of 1 to 80 characters without <, >, & or "'),
+    parse: parseNomVille,
   },
   {
     env: 'TESSALY_SERVEUR', key: 'serveur', default: 'localhost:8080',
     description: 'host[:port] of the content server (`serveur`), with an optional path prefix (`ville.fr/tessaly`); all server URLs are `<protocole>://<serveur>/…`.',
-    parse: text(/^([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\])(:\d{1,5})?(\/[A-Za-z0-9._~-]+)*$/, 'a host name with an optional port and path prefix'),
+    parse: parseServeur,
   },
   {
     env: 'TESSALY_PROTOCOLE', key: 'protocole', default: 'http',
     description: 'Scheme of the content server\'s addresses: `http`, or `https` for a server behind TLS (then no page is mixed content).',
-    parse(raw) {
-      if (raw !== 'http' && raw !== 'https') throw new Error('expected http or https');
-      return raw;
-    },
+    parse: parseProtocole,
   },
   {
     env: 'TESSALY_SOUS_DOSSIER', key: 'sousDossier', default: 'script_app',
@@ -171,11 +182,11 @@ export const SETTINGS: SettingRow[] = [
   },
   {
     env: 'TESSALY_THEME', key: 'theme', default: 'tessaly',
-    description: `Colour theme: one of ${THEMES.map((t) => `\`${t}\``).join(', ')}.`,
-    parse(raw) {
-      if (!(THEMES as readonly string[]).includes(raw)) throw new Error(`expected one of ${THEMES.join(', ')}`);
-      return raw as ThemeName;
+    // read when asked for: a table of plain values is left out of a bundle that does not use it
+    get description() {
+      return `Colour theme: one of ${THEMES.map((t) => `\`${t}\``).join(', ')}.`;
     },
+    parse: parseTheme,
   },
 ];
 
@@ -202,7 +213,6 @@ export function readBuildConfig(env: Record<string, string | undefined>): BuildC
   return config as unknown as BuildConfig;
 }
 
-const settingOf = (key: keyof BuildConfig) => SETTINGS.find((row) => row.key === key)!;
 const BASE = /^(\/[A-Za-z0-9._~-]+)*$/;
 
 /**
@@ -218,11 +228,11 @@ export function shellSettings(root: { getAttribute(name: string): string | null 
     const base = String(given.base ?? '');
     if (!BASE.test(base) || base.split('/').some((s) => s === '.' || s === '..')) throw new Error(`bad base ${base}`);
     return {
-      idVille: settingOf('idVille').parse(String(given.idVille)) as number,
-      nomVille: settingOf('nomVille').parse(String(given.nomVille).slice(0, 80).replace(/[<>&"\n]/g, ' ')) as string,
-      serveur: settingOf('serveur').parse(String(given.serveur)) as string,
-      protocole: settingOf('protocole').parse(String(given.protocole)) as 'http' | 'https',
-      theme: settingOf('theme').parse(String(given.theme)) as ThemeName,
+      idVille: parseIdVille(String(given.idVille)),
+      nomVille: parseNomVille(String(given.nomVille).slice(0, 80).replace(/[<>&"\n]/g, ' ')),
+      serveur: parseServeur(String(given.serveur)),
+      protocole: parseProtocole(String(given.protocole)),
+      theme: parseTheme(String(given.theme)),
       base,
     };
   } catch (error) {

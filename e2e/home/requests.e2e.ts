@@ -59,8 +59,19 @@ describe('home screen requests', () => {
     // The tiles draw their pictures; the hidden weather picture waits for a weather answer.
     expect(seen.filter((r) => r.startsWith('/img/picto/') || r.startsWith('/img/meteo/'))).toEqual([]);
     // A handful of requests: the page, its script and style, the loader, the record, the push
-    // key, the weather, the logo and the banner.
-    expect(seen.length, seen.join('\n')).toBeLessThanOrEqual(10);
+    // key, the weather, the logo and the banner; and, once the screen is shown, the library that
+    // registers the service worker, once.
+    const deferred = seen.filter((r) => r.includes('/workbox-window'));
+    expect(deferred.length).toBeLessThanOrEqual(1);
+    expect(seen.length - deferred.length, seen.join('\n')).toBeLessThanOrEqual(10);
+    // That library is asked for only after the load event, the first screen's requests gone first.
+    const library = await page.waitForFunction(() => {
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/workbox-window'));
+      const load = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd;
+      return entry ? { asked: entry.startTime, load } : null;
+    });
+    const { asked, load } = (await library.jsonValue())!;
+    expect(asked).toBeGreaterThanOrEqual(load);
 
     // The next opening shows the kept copy: the banner is not asked for again.
     const next = await context.newPage();
