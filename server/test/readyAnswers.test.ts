@@ -51,6 +51,15 @@ describe('answers sent again before routing', () => {
     }
   });
 
+  it('keep every form of one answer, whichever encoding was asked last', async () => {
+    const [, address] = addresses()[2]!;
+    const forms = [{}, { headers: { 'accept-encoding': 'br' } }, { headers: { 'accept-encoding': 'gzip' } }];
+    for (const init of forms) await fetch(`${server.base}${address}`, init);
+    const before = ready().served;
+    for (const init of forms) expect((await fetch(`${server.base}${address}`, init)).status).toBe(200);
+    expect(ready().served).toBe(before + forms.length);
+  });
+
   it('leave to the routes what asks for more than the plain answer', async () => {
     const [, thumbnail] = addresses()[3]!;
     const first = await fetch(`${server.base}${thumbnail}`);

@@ -81,6 +81,7 @@ export class AnswerCache {
     // Sent again from the ready answers, before routing, while this one is kept.
     if (this.ready && kept.until > 0) {
       ReadyAnswers.offer(request, {
+        of: kept,
         body: (form) => (this.answers.get(key) !== kept ? undefined : form === 'identity' ? kept.body : kept.encoded[form]),
         compressed,
         until: kept.until,

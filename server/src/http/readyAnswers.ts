@@ -19,9 +19,10 @@ import { acceptedEncodings, type Encoding } from './files.ts';
 
 type Form = Encoding | 'identity';
 
-interface Ready {
-  /** The headers of each form kept, as one flat list of names and values, without the request id. */
-  heads: Partial<Record<Form, string[]>>;
+/** What a route says of an answer it sends, for it to be kept here once it has left its hooks. */
+export interface Keepable {
+  /** The answer itself (a kept answer, a cached file): the forms sent of one answer are kept together. */
+  of: object;
   /** The bytes of a form while the answer is still the one kept; undefined once it is not. */
   body: (form: Form) => Buffer | undefined;
   /** Whether the answer may travel compressed (the kept answers above the compression threshold). */
@@ -29,11 +30,9 @@ interface Ready {
   until: number;
 }
 
-/** What a route says of an answer it sends, for it to be kept here once it has left its hooks. */
-export interface Keepable {
-  body: (form: Form) => Buffer | undefined;
-  compressed: boolean;
-  until: number;
+interface Ready extends Keepable {
+  /** The headers of each form kept, as one flat list of names and values, without the request id. */
+  heads: Partial<Record<Form, string[]>>;
 }
 
 /** Headers of a request that ask for more than the plain answer (validators, ranges): left to the routes. */
@@ -81,9 +80,9 @@ export class ReadyAnswers {
   private keep(request: FastifyRequest, form: Form, payload: Buffer, keepable: Keepable, reply: FastifyReply): void {
     const address = `${request.headers.host ?? ''}\n${request.url}`;
     let ready = this.answers.get(address);
-    if (!ready || ready.body !== keepable.body) {
+    if (!ready || ready.of !== keepable.of) {
       if (!ready && this.answers.size >= MAX_READY) this.answers.delete(this.answers.keys().next().value!);
-      ready = { heads: {}, body: keepable.body, compressed: keepable.compressed, until: keepable.until };
+      ready = { ...keepable, heads: {} };
       this.answers.set(address, ready);
     }
     const head: string[] = [];

@@ -231,6 +231,7 @@ export class Thumbnailer {
       const key = `${source}\n${width}x${height}`;
       // Valid while this file answers this request, its bytes are in memory and the source was looked at lately.
       ReadyAnswers.offer(request, {
+        of: cached,
         body: () => {
           const known = this.answers.get(key);
           return known?.cached === cached && this.sourceIsFresh(source, known.identity) ? cached.bytes : undefined;
