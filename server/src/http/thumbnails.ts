@@ -73,6 +73,12 @@ interface CachedFile {
   validators?: { etag: string; lastModified: Date; cacheControl: string };
 }
 
+/** A request's key among the answers known: the source and the size asked for. */
+const answerKey = (source: string, width: number, height: number) => `${source}\n${width}x${height}`;
+
+/** A source's identity (size and modification time): a changed source is another picture. */
+const identityOf = (state: { size: number; mtimeMs: number }) => `${state.size}\n${state.mtimeMs}`;
+
 /** What a source picture was when last looked at. */
 interface SourceState {
   size: number;
@@ -185,8 +191,8 @@ export class Thumbnailer {
   async thumbnail(source: string, width: number, height: number): Promise<Made> {
     if (!this.indexed) await this.indexing;
     const state = await this.sourceState(source);
-    const identity = `${state.size}\n${state.mtimeMs}`;
-    const key = `${source}\n${width}x${height}`;
+    const identity = identityOf(state);
+    const key = answerKey(source, width, height);
     const known = this.answers.get(key);
     if (known && known.identity === identity) {
       this.touch(known.cached);
@@ -228,7 +234,7 @@ export class Thumbnailer {
     this.keepInMemory(made.cached, bytes);
     const { cached } = made;
     if (this.options.ready && cached.bytes === bytes) {
-      const key = `${source}\n${width}x${height}`;
+      const key = answerKey(source, width, height);
       // Valid while this file answers this request, its bytes are in memory and the source was looked at lately.
       ReadyAnswers.offer(request, {
         of: cached,
@@ -256,14 +262,20 @@ export class Thumbnailer {
 
   /** Whether a source was looked at lately (or its folder would have said otherwise) and is still as it was. */
   private sourceIsFresh(key: string, identity: string): boolean {
+    const known = this.recentSource(key);
+    return known !== undefined && identityOf(known) === identity;
+  }
+
+  /** What is known of a source, if it was looked at lately. */
+  private recentSource(key: string): SourceState | undefined {
     const known = this.sources.get(key);
-    return known !== undefined && Date.now() - known.checkedAt < SOURCE_RECHECK_MS && `${known.size}\n${known.mtimeMs}` === identity;
+    return known && Date.now() - known.checkedAt < SOURCE_RECHECK_MS ? known : undefined;
   }
 
   private async sourceState(key: string): Promise<SourceState> {
-    const known = this.sources.get(key);
+    const known = this.recentSource(key);
+    if (known) return known;
     const now = Date.now();
-    if (known && now - known.checkedAt < SOURCE_RECHECK_MS) return known;
     const stat = await this.options.files.stat(key);
     if (!stat) {
       this.sources.delete(key);
