@@ -62,8 +62,11 @@ const serializers = {
   res: (reply: { statusCode?: number }) => ({ status: reply.statusCode }),
 };
 
-/** The fields of a request's line. */
-const requestLine = (method: string, url: string, status: number, ms: number) => ({ method, path: pathOf(url), status, ms: Math.round(ms * 10) / 10 });
+/** A request's time as its line gives it, in tenths of a millisecond. */
+const tenths = (ms: number) => Math.round(ms * 10) / 10;
+
+/** Writes a request's line (id, method, path, status, time); nothing when the request log is off. */
+type RequestLineWriter = (reqId: string, method: string, url: string, status: number, ms: number) => void;
 
 /** The time of a line, as the logger writes it; made once per millisecond (many lines share one). */
 let stampedAt = 0;
@@ -83,7 +86,7 @@ function isoNow(): string {
  * much.
  */
 function formatRequestLine(reqId: string, method: string, url: string, status: number, ms: number): string {
-  return `{"level":30,"time":"${isoNow()}","pid":${process.pid},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"path":${JSON.stringify(safeText(pathOf(url)))},"status":${status},"ms":${Math.round(ms * 10) / 10}}\n`;
+  return `{"level":30,"time":"${isoNow()}","pid":${process.pid},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"path":${JSON.stringify(safeText(pathOf(url)))},"status":${status},"ms":${tenths(ms)}}\n`;
 }
 
 /**
@@ -127,18 +130,15 @@ class LineBatch {
  * out: the one line says all of it, and the start prints its own address.
  */
 class RequestLines extends LogController {
-  constructor(
-    private readonly enabled: boolean,
-    private readonly writeLine: (line: string) => void,
-  ) {
+  constructor(private readonly writeLine: RequestLineWriter) {
     super();
   }
 
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) request.log.warn({ ...requestLine(request.method, request.url, reply.statusCode, reply.elapsedTime), err: error }, 'answer failed');
-    else if (this.enabled) this.writeLine(formatRequestLine(String(request.id), request.method, request.url, reply.statusCode, reply.elapsedTime));
+    if (error) request.log.warn({ method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: tenths(reply.elapsedTime), err: error }, 'answer failed');
+    else this.writeLine(String(request.id), request.method, request.url, reply.statusCode, reply.elapsedTime);
   }
 
   override routeNotFound(): void {}
@@ -150,7 +150,7 @@ export interface RequestLog {
   logger: FastifyBaseLogger;
   logController: LogController;
   /** The line of a request answered before routing (see `readyAnswers.ts`), as the framework's requests get. */
-  requestLine: (reqId: string, method: string, url: string, status: number, ms: number) => void;
+  requestLine: RequestLineWriter;
   /** Request ids: a tag of this process and a counter, so that lines of several instances stay apart. */
   genReqId: () => string;
   /** Writes out what is still buffered. */
@@ -180,12 +180,13 @@ export function createRequestLog(logRequests: boolean, destination?: Destination
     },
     batch,
   );
+  const requestLine: RequestLineWriter = logRequests ? (reqId, method, url, status, ms) => batch.write(formatRequestLine(reqId, method, url, status, ms)) : () => {};
   const tag = crypto.randomBytes(3).toString('hex');
   let count = 0;
   return {
     logger: logger as FastifyBaseLogger,
-    logController: new RequestLines(logRequests, (line) => batch.write(line)),
-    requestLine: logRequests ? (reqId, method, url, status, ms) => batch.write(formatRequestLine(reqId, method, url, status, ms)) : () => {},
+    logController: new RequestLines(requestLine),
+    requestLine,
     genReqId: () => `${tag}-${(++count).toString(36)}`,
     close() {
       batch.flush();
