@@ -233,14 +233,17 @@ export interface AppShells {
    * (`home`: the address is the home screen's).
    */
   render(built: string, choice: { kind: 'town'; prefix: string }, request: FastifyRequest, home: boolean): string;
-  /** The built shell with what its first screen needs announced, or null when it has nothing to add. */
-  announce(built: string, request: FastifyRequest, home: boolean): Promise<string | null>;
+  /**
+   * What the built shell announces for this request, told before the shell is read: null when it
+   * announces nothing more; else the shell with it (null when it has nothing to add after all).
+   */
+  announce(request: FastifyRequest, home: boolean): ((built: string) => Promise<string | null>) | null;
   /** The page of an address that is no town's (answered with 404). */
   unknownPage: string;
 }
 
 const isHomePath = (rest: string) => rest === '' || rest === '/' || rest === '/index.html';
-const isShellPath = (rest: string) => rest === '' || rest === '/' || rest === '/index.html' || /^\/[A-Za-z0-9_-]+\.html$/.test(rest);
+const isShellPath = (rest: string) => isHomePath(rest) || /^\/[A-Za-z0-9_-]+\.html$/.test(rest);
 
 export function registerAppRoutes(app: FastifyInstance, appDir: string, shells?: AppShells): void {
   const shell = path.join(appDir, 'index.html');
@@ -264,8 +267,11 @@ export function registerAppRoutes(app: FastifyInstance, appDir: string, shells?:
   };
   const sendTownShell = (request: FastifyRequest, reply: FastifyReply, choice: { kind: 'town'; prefix: string }, rest: string) =>
     sendRenderedShell(request, reply, async (built) => shells!.render(built, choice, request, isHomePath(rest)));
-  const sendBuildShell = (request: FastifyRequest, reply: FastifyReply, rest: string) =>
-    shells ? sendRenderedShell(request, reply, (built) => shells.announce(built, request, isHomePath(rest))) : sendBuiltShell(request, reply);
+  const sendBuildShell = (request: FastifyRequest, reply: FastifyReply, rest: string) => {
+    if (!shells) return sendBuiltShell(request, reply);
+    const announce = shells.announce(request, isHomePath(rest));
+    return announce ? sendRenderedShell(request, reply, announce) : sendBuiltShell(request, reply, 'Accept-Encoding, Sec-Fetch-Dest');
+  };
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = rawPath(request);
     const choice = shells ? await shells.choose(request) : { kind: 'build' as const };

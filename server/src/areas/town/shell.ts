@@ -164,12 +164,14 @@ export function appShells(db: Db, settings: Settings): AppShells {
   return {
     choose: (request) => resolver.choose(request),
     render: (built, choice, request, home) => townShell(built, choice as Extract<ShellChoice, { kind: 'town' }>, announcesBanner(request, home)),
-    async announce(built, request, home) {
+    announce(request, home) {
       if (!announcesBanner(request, home)) return null;
-      const record = firstRecordOf(built);
-      if (!record) return null;
-      const town = await towns.selectFrom('towns').select('imageVille').where('idVille', '=', record.idVille).executeTakeFirst();
-      return town?.imageVille ? withBanner(built, town.imageVille) : null;
+      return async (built) => {
+        const record = firstRecordOf(built);
+        if (!record) return null;
+        const town = await towns.selectFrom('towns').select('imageVille').where('idVille', '=', record.idVille).executeTakeFirst();
+        return town?.imageVille ? withBanner(built, town.imageVille) : null;
+      };
     },
     unknownPage: UNKNOWN_ADDRESS_PAGE,
   };
