@@ -216,11 +216,12 @@ export async function removeUploads(db: Db, files: FileStore, nomimages: string[
 }
 
 /**
- * At start, before any request: what a crash (kill -9, power loss) of an earlier run left in the
- * uploads folder. Partial files are removed, and so is a stored picture without its row (the upload
- * never answered). A row whose picture is gone is removed too, so that its number can receive the
- * photo again; whoever names photos by number (reports) learns of it through its own triggers.
- * The server is the only writer of its data folder, so nothing found here is still in progress.
+ * At start and in the daily purge: what a crash (kill -9, power loss) left in the uploads folder.
+ * Partial files are removed, and so is a stored picture without its row (the upload never
+ * answered). A row whose picture is gone is removed too, so that its number can receive the photo
+ * again; whoever names photos by number (reports) learns of it through its own triggers. Other
+ * servers may share the folder, so only what is older than `settledBefore` (no upload lasts that
+ * long) is taken for a leftover.
  */
 export async function recoverUploads(db: Db, files: FileStore, settledBefore: number): Promise<number> {
   const uploads = db.withTables<UploadTables>();
