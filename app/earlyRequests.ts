@@ -2,17 +2,8 @@
 // on its way while the rest of the application's code is being set up.
 import { SCRIPT } from '@tessaly/protocol';
 import { idVille } from './core/config.ts';
-import { fetchFileEarly } from './core/platform/browser/dataFolder.ts';
 import { askEarly } from './core/platform/browser/http.ts';
 import { scriptUrl } from './core/urls.ts';
 
 // Inside the native shell its own transport carries the requests: nothing to ask early here.
-if (!window.tessalyNative) {
-  const record = scriptUrl(SCRIPT.getVilleById, { idVille });
-  askEarly(record);
-  // Whatever else the shell announces is a file the first screen downloads (a first start's banner).
-  for (const link of document.querySelectorAll('link[rel="preload"][as="fetch"]')) {
-    const href = link.getAttribute('href');
-    if (href && href !== record) fetchFileEarly(href);
-  }
-}
+if (!window.tessalyNative) askEarly(scriptUrl(SCRIPT.getVilleById, { idVille }));

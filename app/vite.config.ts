@@ -8,9 +8,10 @@ import { SCRIPT } from '../protocol/names.ts';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { themeSheetPath } from '../protocol/shell.ts';
+import { FIRST_SCREEN, themeSheetPath } from '../protocol/shell.ts';
 import { readBuildConfig, THEMES, type BuildConfig } from './core/settings.ts';
 import { imgDir, listPictures, missingPictures } from './scripts/pictures.ts';
+import { homeScreenTemplate } from './screens/home/markup.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -130,6 +131,50 @@ function firstRequests(config: BuildConfig): Plugin {
 }
 
 /**
+ * The home screen drawn into the shell (screens/home/markup.ts), as a template beside the element
+ * the app is built in: the app fills its home screen from it, and the content server copies it into
+ * the page of a home-screen navigation so that the screen shows before the script has run.
+ */
+function homeScreen(): Plugin {
+  const sprite = path.join(imgDir, 'picto', 'tiles.svg');
+  return {
+    name: 'tessaly-home-screen',
+    transformIndexHtml(html) {
+      if (!html.includes(FIRST_SCREEN.host)) throw new Error(`index.html has no ${FIRST_SCREEN.host} for the home screen to go beside`);
+      return html.replace(FIRST_SCREEN.host, `${FIRST_SCREEN.host}\n    ${homeScreenTemplate(fs.readFileSync(sprite, 'utf8'))}`);
+    },
+  };
+}
+
+/**
+ * The entry's style sheet written into the shell rather than linked: the first screen (drawn into
+ * the page by the server, see homeScreen) is then shown as soon as the page is read, with no style
+ * sheet to wait for. Every screen needs these styles; the file itself is left out of the build.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'tessaly-inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)">/g, (link, fileName: string) => {
+          const sheet = bundle[fileName];
+          if (!sheet || sheet.type !== 'asset') return link;
+          // asked for by nothing else: a lazy screen's chunk names only its own sheets
+          const named = Object.values(bundle).some((item) => item.type === 'chunk' && item.code.includes(fileName.slice(fileName.lastIndexOf('/') + 1)));
+          if (named) return link;
+          delete bundle[fileName];
+          return `<style>${String(sheet.source).trim()}</style>`;
+        });
+      },
+    },
+  };
+}
+
+/**
  * The service worker (sw.ts), built by vite-plugin-pwa with workbox: the list of every file of
  * the build with its revision is written into it, so it is a new worker whenever the build changes.
  * Hashed names under static/ need no revision of their own. The compressed siblings are the same
@@ -232,7 +277,7 @@ export default defineConfig(({ command }): UserConfig => {
       // The development server serves the worker from its source, as a module (vite-plugin-pwa).
       __TESSALY_WORKER__: JSON.stringify(command === 'serve' ? { url: '/dev-sw.js?dev-sw', type: 'module' } : { url: '/sw.js', type: 'classic' }),
     },
-    plugins: [themes(config), pictures(), installable(config), firstRequests(config), ...serviceWorker(), screenAddresses(), precompressed(), precompressedServiceWorker(out)],
+    plugins: [themes(config), pictures(), installable(config), firstRequests(config), homeScreen(), inlineEntryStyles(), ...serviceWorker(), screenAddresses(), precompressed(), precompressedServiceWorker(out)],
     build: {
       outDir: out,
       emptyOutDir: true,

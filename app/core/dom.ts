@@ -1,5 +1,6 @@
-// Building the page from the app's own code, with no markup parsed: what the first screen needs. Markup
-// from the server goes in through `setHtml` (html.ts), whose sanitiser is loaded with the screens that use it.
+// Building the page from the app's own code (and the home screen from the shell's template, the build's
+// own markup). Markup from the server goes in through `setHtml` (html.ts), whose sanitiser is loaded
+// with the screens that use it.
 
 /** A text value of a record as it is shown: null and undefined show nothing. */
 export function textOf(value: unknown): string {
@@ -19,4 +20,11 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   for (const [name, value] of Object.entries(options.attrs ?? {})) node.setAttribute(name, value);
   node.append(...children);
   return node;
+}
+
+/** An element that markup of the app's own always has: its absence is a fault of the build. */
+export function partOf<T extends Element>(root: ParentNode, selector: string): T {
+  const found = root.querySelector<T>(selector);
+  if (!found) throw new Error(`no ${selector} in the markup`);
+  return found;
 }

@@ -56,8 +56,8 @@ const ALLOWED = [
   'core/html.ts: innerHTML <- DOMPurify.sanitize(…)',
   // The network icons: SVG files of the icon set, imported at build time.
   'screens/news/nousSuivre.screen.ts: innerHTML <- icon.svg',
-  // The home tiles' sprite: an SVG file of the app, imported at build time.
-  "screens/home/index.screen.ts: parseFromString <- tileSprite, 'image/svg+xml'",
+  // The shell's home screen template, as the build writes it (test support, from screens/home/markup.ts).
+  "test/support.ts: insertAdjacentHTML <- 'beforeend', homeScreenTemplate(…)",
 ];
 
 function sourceFiles(dir: string): string[] {

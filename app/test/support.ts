@@ -1,5 +1,9 @@
 /** What the app's unit tests share. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
+import { homeScreenTemplate } from '../screens/home/markup.ts';
 import { TransferError, type DataFolder, type HttpRequest, type NetworkEvent, type Platform } from '../core/platform/types.ts';
 import type { Failure } from '../core/request.ts';
 import type { RequestOptions, Requests } from '../data/requests.ts';
@@ -140,4 +144,10 @@ export function fakePlatform(platformName = 'Android', dataFolder: DataFolder = 
     },
   };
   return fake;
+}
+
+/** The shell's home screen template, as the build writes it, put into the test's page. */
+export function installHomeTemplate(): void {
+  const sprite = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../img/picto/tiles.svg'), 'utf8');
+  document.body.insertAdjacentHTML('beforeend', homeScreenTemplate(sprite));
 }

@@ -45,14 +45,11 @@ function writeBanner(name: string): void {
   }
 }
 
-/**
- * Counts the downloads of banner copies: fetches of the banner thumbnail made by the page, or the
- * shell's announcement of it at a start from the network (a preload, "other"), which the fetch takes.
- */
+/** Counts the downloads of banner copies: fetches of the banner thumbnail made by the page. */
 function countDownloads(context: BrowserContext): { urls: string[] } {
   const seen = { urls: [] as string[] };
   context.on('request', (request) => {
-    if (['fetch', 'other'].includes(request.resourceType()) && request.url().includes('/timthumb.php?src=')) seen.urls.push(request.url());
+    if (request.resourceType() === 'fetch' && request.url().includes('/timthumb.php?src=')) seen.urls.push(request.url());
   });
   return seen;
 }
@@ -73,8 +70,9 @@ describe('home screen', () => {
     await loaded(page, '#logoVilleMenu');
     expect(await page.title()).toBe('Accueil — Montreval-sur-Lys');
     expect(await page.locator('#nomVilleMeteo').innerText()).toBe('Montreval-sur-Lys');
-    // The banner shown is the town's thumbnail, asked for once (and shown from that one answer).
-    expect(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('/timthumb.php')))).toEqual([
+    // The banner shown is the town's thumbnail, asked of the server once (its copy is kept from that answer).
+    await page.waitForFunction(() => localStorage.getItem('nomImage') !== null);
+    expect(await page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('/timthumb.php') && e.transferSize > 0).map((e) => e.name))).toEqual([
       `${server.base}/timthumb.php?src=${server.base}/assets/image/ville/${DEMO_BANNER}&h=329&w=769&zc=1`,
     ]);
     // The banner link: the record's address without a scheme, opened with "http://" in front.
@@ -144,10 +142,12 @@ describe('home screen', () => {
       return page;
     };
 
-    // First opening: one download, then the copy shown over the server's picture.
+    // First opening, from the network: the banner the server drew is shown, and its copy kept.
     let page = await open();
-    await loaded(page, '#cImageMenu img.bannerCopy');
+    await loaded(page, '#cImageMenu img.bannerServer');
+    await page.waitForFunction(() => localStorage.getItem('nomImage') !== null);
     expect(downloads.urls).toHaveLength(1);
+    expect(await page.locator('#cImageMenu img').count()).toBe(1);
     expect(await page.evaluate(() => [localStorage.getItem('nomImage'), localStorage.getItem('pathImageMenu')])).toEqual([DEMO_BANNER, '/data/ville/']);
     await page.close();
 

@@ -20,6 +20,10 @@ function follow(page: Page): string[] {
 /** The requests of the screen itself, past the application's own files. */
 const screenRequests = (seen: string[]) => seen.filter((r) => !/^\/(index\.html|sw\.js$|static\/|img\/icon\/loader\.gif$)/.test(r));
 
+/** The addresses that the page had from the server itself, not from the browser's cache, as the server's paths. */
+const fromServer = (page: Page) =>
+  page.evaluate((base) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.transferSize > 0).map((e) => e.name.replace(base, '')), server.base);
+
 /** When the town record was asked for, and when the load event came, in the page's own timing. */
 const recordAndLoad = (page: Page) =>
   page.evaluate((record) => ({
@@ -51,9 +55,9 @@ describe('home screen requests', () => {
     const first = await recordAndLoad(page);
     expect(first.record).toBeLessThan(first.load);
 
-    // One request serves the banner shown and the copy kept.
-    expect(seen.filter(isBanner)).toHaveLength(1);
+    // One request to the server serves the banner shown and the copy kept (from the browser's cache).
     await page.waitForFunction(() => localStorage.getItem('nomImage') !== null);
+    expect((await fromServer(page)).filter(isBanner)).toHaveLength(1);
     expect(await page.evaluate(() => localStorage.getItem('nomImage'))).toBe('bandeau-montreval.jpg');
 
     // The tiles draw their pictures; the hidden weather picture waits for a weather answer.
@@ -86,7 +90,7 @@ describe('home screen requests', () => {
     await context.close();
   });
 
-  it('announces in the shell the very addresses the first screen then asks for, each asked once', async () => {
+  it('announces in the shell the town record the first screen asks for, and draws the rest in it', async () => {
     const context = await (await launchBrowser()).newContext(deviceOptions());
     const open = async () => {
       const page = await context.newPage();
@@ -101,19 +105,16 @@ describe('home screen requests', () => {
       return { page, seen, warnings, announced: announced.map((href) => href.replace(server.base, '')) };
     };
 
-    // A start from the network: the record and the banner, asked for by the shell, taken by the app.
+    // A start from the network: the record asked for by the shell and taken by the app; the banner
+    // is a picture of the drawn screen, asked for once.
     const first = await open();
-    expect(first.announced).toHaveLength(2);
-    expect(first.announced[0]).toBe(TOWN_RECORD);
-    expect(isBanner(first.announced[1]!)).toBe(true);
-    for (const address of first.announced) expect(first.seen.filter((r) => r === address), address).toHaveLength(1);
-    expect(first.seen.filter(isBanner)).toEqual([first.announced[1]]);
-    // the banner shown is the one announced, kept under its name
+    expect(first.announced).toEqual([TOWN_RECORD]);
+    expect(first.seen.filter((r) => r === TOWN_RECORD)).toHaveLength(1);
     await first.page.waitForFunction(() => localStorage.getItem('nomImage') !== null);
-    expect(first.announced[1]).toContain(`/assets/image/ville/${await first.page.evaluate(() => localStorage.getItem('nomImage'))}&`);
+    expect((await fromServer(first.page)).filter(isBanner)).toHaveLength(1);
     expect(first.warnings).toEqual([]);
 
-    // A start from the worker's kept shell shows the kept copy: only the record is announced.
+    // A start from the worker's kept shell shows the kept copy: the record alone is asked for.
     const next = await open();
     expect(next.announced).toEqual([TOWN_RECORD]);
     expect(next.seen.filter((r) => r === TOWN_RECORD)).toHaveLength(1);
@@ -127,10 +128,12 @@ describe('home screen requests', () => {
     const page = await context.newPage();
     await page.goto(`${server.base}/index.html`);
     await homeShown(page);
-    // every script and style sheet of the build the page took to show the home screen
+    // every script and style sheet of the build the page took to show the home screen, and the
+    // styles written into the shell
     const files = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((name) => /\/static\/[^?]+\.(js|css)$/.test(name)));
-    expect(files.some((f) => f.endsWith('.js')) && files.some((f) => f.endsWith('.css'))).toBe(true);
-    let bytes = 0;
+    const written = await page.evaluate(() => Array.from(document.querySelectorAll('style'), (style) => style.textContent ?? '').join('\n'));
+    expect(files.some((f) => f.endsWith('.js')) && written.includes('.homeMosaic')).toBe(true);
+    let bytes = zlib.gzipSync(Buffer.from(written)).length;
     for (const file of files) {
       const answer = await fetch(file, { headers: { 'accept-encoding': 'identity' } });
       bytes += zlib.gzipSync(Buffer.from(await answer.arrayBuffer())).length;

@@ -21,7 +21,9 @@ const BUILT_SHELL = `<!doctype html>
     <link rel="manifest" href="/manifest/12.webmanifest?theme=1d61af">
     <link rel="icon" href="/manifest/12/favicon-32.png?theme=1d61af" type="image/png" sizes="32x32">
   </head>
-  <body><div id="app"></div><script type="module" src="/static/main-1a2b.js"></script></body>
+  <body><div id="app"></div>
+    <template id="tessalyHomeScreen"><div id="page" data-first-screen><main class="frameContent"><div id="cImageMenu"><!--town-banner--></div><strong id="nomVilleMeteo"><!--town-name--></strong><!--town-logo--></main></div></template>
+    <script type="module" src="/static/main-1a2b.js"></script></body>
 </html>
 `;
 
@@ -105,7 +107,8 @@ describe('a server with town addresses', () => {
     if (town === TOWN_B) {
       expect(settings.theme).toBe('vert');
       expect(answer.body).toContain('<title>Villeneuve-les-Prés</title>');
-      expect(answer.body).toContain('<link rel="stylesheet" href="/themes/vert.css">\n</head>');
+      // written in after the bundled styles, so that the first screen waits for no sheet
+      expect(answer.body).toContain('<style>:root { --accent: #1E7A3C; }</style>\n</head>');
       expect(answer.body).toContain('<meta name="theme-color" content="#1e7a3c">');
       expect(answer.body).toContain(`href="/manifest/13.webmanifest?theme=1e7a3c${base ? `&amp;base=${encodeURIComponent(base)}` : ''}"`);
       expect(answer.body).toContain('href="/manifest/13/favicon-32.png?theme=1e7a3c"');
@@ -158,54 +161,66 @@ describe('a server with town addresses', () => {
   });
 });
 
-describe('what the shell announces for the first screen', () => {
-  const RECORD = (origin: string, town: number) => `<link rel="preload" as="fetch" crossorigin="anonymous" href="${origin}/script_app/script_getVilleById.php?idVille=${town}">`;
-  const BANNER = (origin: string) =>
-    `<link rel="preload" as="fetch" crossorigin="anonymous" href="${origin}/timthumb.php?src=${origin}/assets/image/ville/bandeau-montreval.jpg&#38;h=329&#38;w=769&#38;zc=1">`;
+describe('the home screen drawn into the shell', () => {
   const NAVIGATION = { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' };
-  const preloads = (page: string) => page.match(/<link rel="preload"[^>]*>/g) ?? [];
-  let announcing: TestServer;
+  /** What the page carries drawn in the app's element: town name, banner and logo addresses; null when nothing. */
+  const drawnOf = (page: string) => {
+    const app = /<div id="app">([\s\S]*?)<\/div>\s*<template/.exec(page)?.[1];
+    if (!app) return null;
+    return {
+      name: /<strong id="nomVilleMeteo">([^<]*)<\/strong>/.exec(app)?.[1],
+      banner: /<img class="bannerPicture bannerServer" alt="" src="([^"]*)">/.exec(app)?.[1] ?? null,
+      logo: /<img id="logoVilleMenu" class="homeLogo" alt="[^"]*" src="([^"]*)">/.exec(app)?.[1] ?? null,
+    };
+  };
+  const drawn = (origin: string, name: string, pictures = true) => ({
+    name,
+    banner: pictures ? `${origin}/timthumb.php?src=${origin}/assets/image/ville/bandeau-montreval.jpg&#38;h=329&#38;w=769&#38;zc=1` : null,
+    logo: pictures ? `${origin}/assets/image/ville/logo-montreval.png` : null,
+  });
+  let drawing: TestServer;
   beforeAll(async () => {
-    announcing = await startTestServer({ APP_DIR: appDir, TRUST_PROXY: 'loopback' });
+    drawing = await startTestServer({ APP_DIR: appDir, TRUST_PROXY: 'loopback' });
   });
-  afterAll(() => announcing.close());
+  afterAll(() => drawing.close());
 
-  it('announces the banner of the build’s town only to a navigation to the home screen in a secure context', async () => {
+  it('draws the home screen of the build’s town into a navigation to it, and nothing else', async () => {
     const origin = 'http://localhost:8080';
-    const cases: Array<[string, string, string, Record<string, string>, string[]]> = [
-      ['a navigation to the home screen', 'localhost:8080', '/', NAVIGATION, [RECORD(origin, TOWN_A), BANNER(origin)]],
-      ['the same at /index.html, over a loopback address', '127.0.0.1', '/index.html', NAVIGATION, [RECORD(origin, TOWN_A), BANNER(origin)]],
+    const cases: Array<[string, string, string, Record<string, string>, ReturnType<typeof drawn> | null]> = [
+      ['a navigation to the home screen', 'localhost:8080', '/', NAVIGATION, drawn(origin, 'Montreval-sur-Lys')],
+      ['the same at /index.html, at a host name', 'appli.ville.test', '/index.html', NAVIGATION, drawn(origin, 'Montreval-sur-Lys')],
       // the worker keeps this one, for starts that show the banner's kept copy
-      ['the worker asking for the shell', 'localhost:8080', '/index.html', { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'same-origin' }, [RECORD(origin, TOWN_A)]],
-      ['a browser that does not say', 'localhost:8080', '/', {}, [RECORD(origin, TOWN_A)]],
-      ['another screen', 'localhost:8080', '/actualites.html', NAVIGATION, [RECORD(origin, TOWN_A)]],
-      // no copy kept outside a secure context: the app would not fetch it so
-      ['plain http at a host name', 'appli.ville.test', '/', NAVIGATION, [RECORD(origin, TOWN_A)]],
+      ['the worker asking for the shell', 'localhost:8080', '/index.html', { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'same-origin' }, null],
+      ['a browser that does not say', 'localhost:8080', '/', {}, null],
+      ['another screen', 'localhost:8080', '/actualites.html', NAVIGATION, null],
     ];
     for (const [what, host, url, headers, expected] of cases) {
-      const answer = await shellAt(announcing, host, url, headers);
+      const answer = await shellAt(drawing, host, url, headers);
       expect(answer.statusCode, what).toBe(200);
-      expect(preloads(answer.body), what).toEqual(expected);
+      expect(drawnOf(answer.body), what).toEqual(expected);
+      if (!expected) expect(answer.body, what).toBe(BUILT_SHELL);
     }
-    const shown = await shellAt(announcing, 'localhost:8080', '/', NAVIGATION);
+    const shown = await shellAt(drawing, 'localhost:8080', '/', NAVIGATION);
     expect(shown.headers.vary).toContain('Sec-Fetch-Dest');
-    expect(shown.body.replace(`\n    ${BANNER(origin)}`, '')).toBe(BUILT_SHELL);
+    // the template stays, for the app's later home screens
+    expect(shown.body.replace(/(<div id="app">)[\s\S]*?(<\/div>\s*<template)/, '$1$2')).toBe(BUILT_SHELL);
   });
 
-  it('announces a town’s own record and banner at its address', async () => {
-    await addTowns(announcing);
+  it('draws a town’s own home screen at its address, its name as text', async () => {
+    await addTowns(drawing);
+    await sqlOn(drawing).run("UPDATE towns SET nomVille = ? WHERE idVille = ?", 'Villeneuve <b>"les"</b> & Prés', TOWN_B);
     const https = { ...NAVIGATION, 'x-forwarded-proto': 'https' };
-    const cases: Array<[string, string, string, Record<string, string>, string[]]> = [
-      ['https behind the proxy', 'ville-a.test', '/', https, [RECORD('https://ville-a.test', TOWN_A), BANNER('https://ville-a.test')]],
-      ['below a prefix', 'communes.test', '/villeneuve/montreval/', https, [RECORD('https://communes.test', TOWN_A), BANNER('https://communes.test')]],
-      ['plain http', 'ville-a.test:8080', '/', NAVIGATION, [RECORD('http://ville-a.test:8080', TOWN_A)]],
-      ['another screen', 'ville-a.test', '/agenda.html', https, [RECORD('https://ville-a.test', TOWN_A)]],
-      ['a town without a banner', 'ville-b.test', '/', https, [RECORD('https://ville-b.test', TOWN_B)]],
+    const cases: Array<[string, string, string, Record<string, string>, ReturnType<typeof drawn> | null]> = [
+      ['https behind the proxy', 'ville-a.test', '/', https, drawn('https://ville-a.test', 'Montreval-sur-Lys')],
+      ['below a prefix', 'communes.test', '/villeneuve/montreval/', https, drawn('https://communes.test', 'Montreval-sur-Lys')],
+      ['plain http', 'ville-a.test:8080', '/', NAVIGATION, drawn('http://ville-a.test:8080', 'Montreval-sur-Lys')],
+      ['another screen', 'ville-a.test', '/agenda.html', https, null],
+      ['a town without a banner or logo', 'ville-b.test', '/', https, drawn('https://ville-b.test', 'Villeneuve &#60;b&#62;&#34;les&#34;&#60;/b&#62; &#38; Prés', false)],
     ];
     for (const [what, host, url, headers, expected] of cases) {
-      const answer = await shellAt(announcing, host, url, headers);
+      const answer = await shellAt(drawing, host, url, headers);
       expect(answer.statusCode, what).toBe(200);
-      expect(preloads(answer.body), what).toEqual(expected);
+      expect(drawnOf(answer.body), what).toEqual(expected);
     }
   });
 });

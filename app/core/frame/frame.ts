@@ -1,4 +1,4 @@
-import { ENDPOINTS, FILES, type EndpointDescription, type EndpointName } from '@tessaly/protocol';
+import { ENDPOINTS, FILES, FIRST_SCREEN, type EndpointDescription, type EndpointName } from '@tessaly/protocol';
 import { fetchTown, type Town } from '../../data/town.ts';
 import { el, textOf } from '../dom.ts';
 import { platform } from '../platform/index.ts';
@@ -77,6 +77,8 @@ export class Frame {
   private readonly controller = new AbortController();
   private readonly endings: Array<() => void> = [];
   private preloaderHidden = false;
+  /** The screen as the server drew it into the page, until the screen takes it over or it goes. */
+  private drawn: Element[];
 
   constructor(
     readonly host: HTMLElement,
@@ -125,7 +127,31 @@ export class Frame {
     this.overlay.hidden = true;
 
     this.elements = [this.decalHautIOS, this.page, ...(this.pageLoader ? [this.pageLoader] : []), this.overlay];
+    this.drawn = [...host.querySelectorAll(`:scope > [${FIRST_SCREEN.attribute}]`)];
     host.append(...this.elements);
+  }
+
+  /**
+   * The content of the screen as the server drew it into the page (the home screen of a start from
+   * the network), moved into this frame's content with its pictures as they have loaded, the drawn
+   * page then gone; null when nothing was drawn. The preloader has nothing to wait for: it goes.
+   */
+  takeFirstScreen(): Node[] | null {
+    const content = this.drawn.map((node) => node.querySelector('main')).find((main) => main !== null);
+    if (!content) {
+      this.dropFirstScreen();
+      return null;
+    }
+    const nodes = [...content.childNodes];
+    this.content.append(...nodes);
+    this.dropFirstScreen();
+    this.finPreLoader();
+    return nodes;
+  }
+
+  /** Whatever the server drew that the screen did not take: it goes once the screen has started. */
+  dropFirstScreen(): void {
+    for (const node of this.drawn.splice(0)) node.remove();
   }
 
   // ---- lifecycle ------------------------------------------------------------------------------------
@@ -221,13 +247,18 @@ export class Frame {
    */
   link(routeText: string, content: string | Node, options: { checked?: boolean; className?: string } = {}): HTMLAnchorElement {
     const anchor = el('a', { className: options.className, attrs: { href: `/${routeText.replace(/^\/+/, '')}` } }, content);
+    this.opensRoute(anchor, routeText, options);
+    return anchor;
+  }
+
+  /** Makes a link already in the page open its route as `link` does. */
+  opensRoute(anchor: HTMLAnchorElement, routeText: string, options: { checked?: boolean } = {}): void {
     this.listen<MouseEvent>(anchor, 'click', (event) => {
       if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
       event.preventDefault();
       if (options.checked) this.goTo(routeText);
       else this.goTo2(routeText);
     });
-    return anchor;
   }
 
   // ---- requests -------------------------------------------------------------------------------------

@@ -74,6 +74,12 @@ export function runStart(frame: Frame, screen: ScreenModule): void {
     frame.guard(initLaterOptions)();
   }
 
+  // What the server drew of the screen stays until the screen has started: it takes it over or it goes.
+  const startScreen = () => {
+    frame.guard(() => screen.start(frame, params))();
+    frame.dropFirstScreen();
+  };
+
   const begin = () => {
     if (v.preloader === 'start' || v.preloader === 'startAndBridge') frame.finPreLoader();
     networkHandlers(frame);
@@ -84,7 +90,7 @@ export function runStart(frame: Frame, screen: ScreenModule): void {
   const bridgeStep = () => {
     if (v.startAtBridge) {
       begin();
-      frame.guard(() => screen.start(frame, params))();
+      startScreen();
       return;
     }
     if (v.analytics) {
@@ -110,5 +116,5 @@ export function runStart(frame: Frame, screen: ScreenModule): void {
       for (const setup of everyScreen) frame.guard(() => setup(frame))();
     }));
   }
-  if (!v.startAtBridge) frame.guard(() => screen.start(frame, params))();
+  if (!v.startAtBridge) startScreen();
 }

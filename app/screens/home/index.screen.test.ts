@@ -5,7 +5,8 @@ import { runStart } from '../../core/frame/start.ts';
 import { VARIANTS } from '../../core/frame/variants.ts';
 import { installPlatform } from '../../core/platform/index.ts';
 import { assetUrl, thumbUrl } from '../../core/urls.ts';
-import { fakePlatform, memoryFolder, type FakePlatform, type MemoryFolder } from '../../test/support.ts';
+import { FIRST_SCREEN } from '@tessaly/protocol';
+import { fakePlatform, installHomeTemplate, memoryFolder, type FakePlatform, type MemoryFolder } from '../../test/support.ts';
 import home from './index.screen.ts';
 
 const BANNER = 'bandeau.jpg';
@@ -35,6 +36,7 @@ beforeEach(() => {
   folder.remote.set(SOURCE, new Blob(['jpeg bytes'], { type: 'image/jpeg' }));
   fake = fakePlatform('Android', folder);
   installPlatform(fake.platform);
+  installHomeTemplate();
 });
 
 afterEach(() => {
@@ -139,5 +141,89 @@ describe('banner copy: the banner is asked for once at most', () => {
     ]);
     expect(fake.stored.get('nomImage')).toBe('ancien.jpg');
     expect(f.preloaderShown).toBe(false);
+  });
+});
+
+describe('a home screen drawn by the server', () => {
+  const LOGO = assetUrl('ville', 'logo.png');
+
+  /** The page of a home-screen navigation: the template's screen, filled in as the server does. */
+  function drawScreen(): { banner: HTMLImageElement; logo: HTMLImageElement } {
+    const template = document.getElementById(FIRST_SCREEN.template)!.innerHTML
+      .replace(FIRST_SCREEN.townName, 'Montreval')
+      .replace(FIRST_SCREEN.banner, `<img class="bannerPicture bannerServer" alt="" src="${SOURCE}">`)
+      .replace(FIRST_SCREEN.logo, `<img id="logoVilleMenu" class="homeLogo" alt="Logo de Montreval" src="${LOGO}">`);
+    document.body.insertAdjacentHTML('afterbegin', template);
+    const banner = document.querySelector<HTMLImageElement>('#cImageMenu img')!;
+    const logo = document.querySelector<HTMLImageElement>('#logoVilleMenu')!;
+    // loaded, as they are by the time the script runs
+    for (const img of [banner, logo]) Object.defineProperty(img, 'naturalWidth', { value: 100, configurable: true });
+    return { banner, logo };
+  }
+
+  it('is taken over as it is: the same pictures, no preloader, one page, the tiles opening their screens', async () => {
+    const { banner, logo } = drawScreen();
+    const f = openHome();
+    expect(f.preloaderShown).toBe(false);
+    expect(document.querySelectorAll('#page')).toHaveLength(1);
+    expect(document.querySelectorAll(`[${FIRST_SCREEN.attribute}]`)).toHaveLength(0);
+    expect(document.querySelector('#cImageMenu img')).toBe(banner);
+    expect(f.content.contains(banner)).toBe(true);
+
+    fake.answer(200, TOWN);
+    await settle();
+    expect(pictures()).toEqual([{ kind: 'server', src: SOURCE }]);
+    expect([...document.querySelectorAll('#logoVilleMenu')]).toEqual([logo]);
+    expect(document.querySelector('#nomVilleMeteo')!.textContent).toBe('Montreval');
+    // the copy is made from the picture's own answer, shown nowhere else
+    expect(folder.fetched).toEqual([SOURCE]);
+    expect(fake.stored.get('nomImage')).toBe(BANNER);
+
+    const opened: string[] = [];
+    Object.defineProperty(f, 'goTo', { value: (route: string) => void opened.push(route) });
+    document.querySelector<HTMLAnchorElement>('#menuAgenda')!.click();
+    expect(opened).toEqual(['agenda.html']);
+  });
+
+  it('the copy kept of that banner is not made again', async () => {
+    drawScreen();
+    fake.stored.set('nomImage', BANNER);
+    folder.files.set(`/data/ville/${BANNER}`, 'kept');
+    openHome();
+    fake.answer(200, TOWN);
+    await settle();
+    expect(folder.fetched).toEqual([]);
+    expect(pictures()).toEqual([{ kind: 'server', src: SOURCE }]);
+  });
+
+  it('a drawn banner that could not load gives way to the banner the screen finds itself', async () => {
+    const { banner } = drawScreen();
+    Object.defineProperty(banner, 'naturalWidth', { value: 0 });
+    openHome();
+    fake.answer(200, TOWN);
+    await settle();
+    expect(document.contains(banner)).toBe(false);
+    expect(pictures().map((p) => p.kind)).toEqual(['server', 'copy']);
+  });
+
+  it('a banner changed since the page was drawn is downloaded and shown over the drawn one', async () => {
+    drawScreen();
+    const summer = thumbUrl(assetUrl('ville', 'ete.jpg'), 329, 769);
+    folder.remote.set(summer, new Blob(['summer'], { type: 'image/jpeg' }));
+    openHome();
+    fake.answer(200, JSON.stringify({ ...JSON.parse(TOWN), imageVille: 'ete.jpg' }));
+    await settle();
+    expect(folder.fetched).toEqual([summer]);
+    expect(pictures().map((p) => p.kind)).toEqual(['server', 'server', 'copy']);
+    expect(fake.stored.get('nomImage')).toBe('ete.jpg');
+  });
+
+  it('is left for the screen it was not drawn for', () => {
+    drawScreen();
+    const f = new Frame(document.body, 'actualites', {}, VARIANTS.actualites!, fake.platform);
+    runStart(f, { start: () => {} });
+    expect(document.querySelectorAll('#page')).toHaveLength(1);
+    expect(document.querySelector('#mosaic')).toBeNull();
+    f.end();
   });
 });

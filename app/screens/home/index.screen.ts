@@ -1,16 +1,14 @@
-import { config } from '../../core/config.ts';
 import type { Frame } from '../../core/frame/frame.ts';
 import { fetchTown, type Town } from '../../data/town.ts';
-import { picturePath } from '../../core/frame/frame.ts';
-import { el, textOf } from '../../core/dom.ts';
+import { el, partOf, textOf } from '../../core/dom.ts';
 import type { TransferError } from '../../core/platform/types.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { store } from '../../core/store.ts';
 import { siteLink } from '../../core/text.ts';
 import { assetUrl, bannerUrl, encodeUrlText } from '../../core/urls.ts';
-import { BANNER_HEIGHT_PERCENT, pictureSymbol, TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
-import tileSprite from '../../img/picto/tiles.svg?raw';
-import { buildWeatherPanel, startWeatherQuery, type WeatherPanel } from './weather.ts';
+import { FIRST_SCREEN } from '@tessaly/protocol';
+import { TILES } from './tiles.ts';
+import { startWeatherQuery, weatherPanelIn, type WeatherPanel } from './weather.ts';
 import './home.css';
 
 /** How long the tiles may stay behind the preloader when the town record does not come. */
@@ -23,65 +21,27 @@ interface Home {
   cImageMenu: HTMLDivElement;
   decalHautIOSIndex: HTMLDivElement;
   weather: WeatherPanel;
-  tiles: Map<string, HTMLAnchorElement>;
+  /** Drawn by the server: the screen was shown, town name, banner and logo in place, before it started. */
+  drawn: boolean;
 }
 
-/** Sizes the tiles from the current window size. */
-function poss(home: Home): void {
-  const W = window.innerWidth;
-  const H = window.innerHeight;
-  home.menuHeader.style.height = `${(BANNER_HEIGHT_PERCENT * H) / 100}px`;
-  home.mosaic.classList.toggle('noPictures', !tilesShowPictures(W, H));
-  for (const box of tileGeometry(W, H)) {
-    const tile = home.tiles.get(box.id);
-    if (!tile) continue;
-    tile.style.top = `${box.top}px`;
-    tile.style.left = box.side === 'left' ? `${box.offset}px` : '';
-    tile.style.right = box.side === 'right' ? `${box.offset}px` : '';
-    tile.style.width = `${box.width}px`;
-    tile.style.height = `${box.height}px`;
-    tile.style.zIndex = String(box.zIndex);
-    // the picture: half the tile's width, at most 128 px; the tile's height limits it further (CSS)
-    tile.style.setProperty('--picture', `${Math.min(box.width / 2, 128)}px`);
-  }
+/** The home screen's content: as the server drew it, or a copy of the shell's template. */
+function contentOf(frame: Frame): { nodes: Node[]; drawn: boolean } {
+  const drawn = frame.takeFirstScreen();
+  if (drawn) return { nodes: drawn, drawn: true };
+  const template = document.getElementById(FIRST_SCREEN.template) as HTMLTemplateElement | null;
+  const content = template?.content.querySelector('main');
+  if (!content) throw new Error('the shell has no home screen template');
+  const nodes = [...(document.importNode(content, true) as HTMLElement).childNodes];
+  frame.content.append(...nodes);
+  return { nodes, drawn: false };
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-let tileDrawings: Map<string, Element> | null = null;
-
-/**
- * A tile's picture, drawn inline from the tiles' sprite (the same drawing its picture file is made
- * from), so that the mosaic asks for no picture of its own.
- */
-function tilePicture(picture: string): SVGSVGElement | null {
-  tileDrawings ??= new Map(
-    [...new DOMParser().parseFromString(tileSprite, 'image/svg+xml').querySelectorAll('symbol')].map((symbol) => [symbol.id, symbol]),
-  );
-  const symbol = tileDrawings.get(pictureSymbol(picture));
-  if (!symbol) return null;
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('class', 'homeTilePicture');
-  svg.setAttribute('viewBox', symbol.getAttribute('viewBox') ?? '');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  for (const part of symbol.childNodes) svg.append(document.importNode(part, true));
-  return svg;
-}
-
-/** Fills each tile with its picture and label, and makes it open its route through `goTo`. */
+/** Makes each tile (a link to its screen in the markup) open its route through `goTo`. */
 function placeMenu(home: Home): void {
   for (const tile of TILES) {
-    const anchor = home.frame.link(tile.route, el('span', { className: 'homeTileLabel', text: tile.label }), {
-      checked: true,
-      className: `homeTile ${tile.section}`,
-    });
-    anchor.id = tile.id;
-    if (tile.picture) {
-      // a picture missing from the sprite is fetched as its file
-      anchor.prepend(tilePicture(tile.picture) ?? el('img', { className: 'homeTilePicture', attrs: { src: picturePath(tile.picture), alt: '' } }));
-    } else anchor.classList.add('homeStrip');
-    home.tiles.set(tile.id, anchor);
-    home.mosaic.append(anchor);
+    const anchor = home.mosaic.querySelector<HTMLAnchorElement>(`#${tile.id}`);
+    if (anchor) home.frame.opensRoute(anchor, tile.route, { checked: true });
   }
 }
 
@@ -124,14 +84,18 @@ function afficheVilleMenu(home: Home, record: Town | null): void {
   const source = imageVille ? bannerUrl(imageVille) : '';
 
   if (record.logoVille) {
-    const logo = el('img', {
-      id: 'logoVilleMenu',
-      className: 'homeLogo',
-      attrs: { alt: nomVille ? `Logo de ${nomVille}` : 'Logo de la ville' },
-    });
-    frame.listen(logo, 'error', () => logo.remove());
-    logo.src = assetUrl('ville', String(record.logoVille));
-    home.menuHeader.append(logo);
+    const drawnLogo = home.menuHeader.querySelector<HTMLImageElement>('#logoVilleMenu');
+    if (drawnLogo) dropWhenBroken(frame, drawnLogo);
+    else {
+      const logo = el('img', {
+        id: 'logoVilleMenu',
+        className: 'homeLogo',
+        attrs: { alt: nomVille ? `Logo de ${nomVille}` : 'Logo de la ville' },
+      });
+      frame.listen(logo, 'error', () => logo.remove());
+      logo.src = assetUrl('ville', String(record.logoVille));
+      home.menuHeader.append(logo);
+    }
   }
   // a town without a banner address gets no link layer rather than a link to "http://" alone
   if (textOf(record.urlBandeau).trim()) {
@@ -149,14 +113,49 @@ function afficheVilleMenu(home: Home, record: Town | null): void {
 
   startWeatherQuery(frame, home.weather, nomVille);
 
-  if (source) downloadImageMenu(home, source, imageVille);
+  if (source && home.drawn) keepDrawnBanner(home, source, imageVille);
+  else if (source) downloadImageMenu(home, source, imageVille);
   else frame.finPreLoader();
 }
 
-/** Whether the shell announced `url` (a preload link): the browser is asking for it already. */
-function announced(url: string): boolean {
-  for (const link of document.querySelectorAll('link[rel="preload"]')) if (link.getAttribute('href') === url) return true;
-  return false;
+/** A picture the server drew that cannot be shown is taken away, as one the screen adds would be. */
+function dropWhenBroken(frame: Frame, img: HTMLImageElement, onFailure?: () => void): void {
+  const drop = () => {
+    img.remove();
+    onFailure?.();
+  };
+  if (img.complete && img.naturalWidth === 0) drop();
+  else frame.listen(img, 'error', drop);
+}
+
+/**
+ * The banner the server drew is the one shown; the copy the data folder keeps of it for the starts
+ * that show the copy is made, when there is none under its name, once the picture has loaded (its
+ * answer is then in the browser's cache, so that it is not asked for twice).
+ */
+function keepDrawnBanner(home: Home, source: string, name: string): void {
+  const { frame } = home;
+  const drawn = home.cImageMenu.querySelector<HTMLImageElement>('img.bannerPicture');
+  // none drawn, or the banner changed since the page was drawn: as on any other start
+  if (!drawn || drawn.getAttribute('src') !== source) {
+    downloadImageMenu(home, source, name);
+    return;
+  }
+  let broken = false;
+  dropWhenBroken(frame, drawn, () => {
+    broken = true;
+    downloadImageMenu(home, source, name);
+  });
+  const folder = frame.platform.dataFolder;
+  if (broken || !folder.available) return;
+  const target = `${folder.root}ville/${name}`;
+  const keepCopy = () => downloadAssetImageMenu(home, source, name, target, false);
+  const whenLoaded = () => {
+    if (store.get('nomImage') !== name) keepCopy();
+    else folder.exists(target).then(frame.guard((found: boolean) => void (found || keepCopy())), frame.guard(keepCopy));
+  };
+  if (drawn.complete) whenLoaded();
+  else frame.listen(drawn, 'load', whenLoaded);
 }
 
 /**
@@ -173,10 +172,7 @@ function downloadImageMenu(home: Home, source: string, name: string): void {
     frame.finPreLoader();
     return;
   }
-  // The shell of a start from the network announces the banner: it is on its way, so it is that
-  // answer that is shown and kept (whatever copy there was), and no request is made for nothing.
-  const onItsWay = announced(source);
-  if (store.get('nomImage') === name && !onItsWay) {
+  if (store.get('nomImage') === name) {
     const stored = `${store.get('pathImageMenu') ?? ''}${store.get('nomImage')}`;
     addBannerPicture(home, folder.url(stored) || encodeUrlText(stored), 'bannerCopy', serverPicture);
     frame.finPreLoader();
@@ -185,7 +181,7 @@ function downloadImageMenu(home: Home, source: string, name: string): void {
   const target = `${folder.root}ville/${name}`;
   // No copy was ever recorded (a first start): nothing to look for in the folder before the download,
   // which then leaves at once. A file there from a download cut short is replaced by the same name's.
-  if (store.get('nomImage') === null || onItsWay) {
+  if (store.get('nomImage') === null) {
     downloadAssetImageMenu(home, source, name, target);
     return;
   }
@@ -213,8 +209,11 @@ function pictureAddressOf(frame: Frame, file: Blob): Promise<string> {
   });
 }
 
-/** Downloads the banner once: the file that arrives is shown at once, then stored as the copy. */
-function downloadAssetImageMenu(home: Home, source: string, name: string, target: string): void {
+/**
+ * Downloads the banner once: the file that arrives is shown at once (unless `show` is false: the
+ * banner is on the screen already), then stored as the copy.
+ */
+function downloadAssetImageMenu(home: Home, source: string, name: string, target: string, show = true): void {
   const { frame } = home;
   let arrived: Promise<string> = Promise.resolve('');
   frame.download(
@@ -223,19 +222,21 @@ function downloadAssetImageMenu(home: Home, source: string, name: string, target
     () => {
       store.set('pathImageMenu', `${frame.platform.dataFolder.root}ville/`);
       store.set('nomImage', name);
-      void arrived.then(frame.guard((shown: string) => void addBannerPicture(home, shown || frame.platform.dataFolder.url(target), 'bannerCopy')));
+      if (show) void arrived.then(frame.guard((shown: string) => void addBannerPicture(home, shown || frame.platform.dataFolder.url(target), 'bannerCopy')));
     },
     (error: TransferError) => {
       void frame.alert(`Problème téléchargement : ${error.source || source}`, 'Erreur', '');
       void frame.alert(`Cible du téléchargement ${error.target || target}`, 'Erreur', '');
       void frame.alert(`Code erreur : ${error.code}`, 'Erreur', '');
     },
-    (file: Blob) => {
-      arrived = pictureAddressOf(frame, file);
-      void arrived.then(frame.guard((shown: string) => {
-        if (shown) addBannerPicture(home, shown, 'bannerServer');
-      }));
-    },
+    show
+      ? (file: Blob) => {
+        arrived = pictureAddressOf(frame, file);
+        void arrived.then(frame.guard((shown: string) => {
+          if (shown) addBannerPicture(home, shown, 'bannerServer');
+        }));
+      }
+      : undefined,
   );
   frame.finPreLoader();
 }
@@ -255,16 +256,21 @@ const homes = new WeakMap<Frame, Home>();
 export default defineScreen({
   title: 'Accueil',
   start(frame) {
-    const weather = buildWeatherPanel();
-    const cImageMenu = el('div', { id: 'cImageMenu', className: 'cImageMenu' });
-    const menuHeader = el('div', { id: 'menuHeader', className: 'menuHeader' }, cImageMenu, weather.root);
+    const { nodes, drawn } = contentOf(frame);
+    const mosaic = nodes.find((node): node is HTMLDivElement => node instanceof HTMLDivElement && node.id === 'mosaic');
+    if (!mosaic) throw new Error('the home screen has no mosaic');
     const decalHautIOSIndex = el('div', { id: 'decalHautIOSIndex', className: 'decalHautIOSIndex', attrs: { 'aria-hidden': 'true' } });
     decalHautIOSIndex.hidden = true;
-    const mosaic = el('div', { id: 'mosaic', className: 'homeMosaic' }, menuHeader);
-    const home: Home = { frame, mosaic, menuHeader, cImageMenu, decalHautIOSIndex, weather, tiles: new Map() };
+    const home: Home = {
+      frame,
+      mosaic,
+      menuHeader: partOf<HTMLDivElement>(mosaic, '#menuHeader'),
+      cImageMenu: partOf<HTMLDivElement>(mosaic, '#cImageMenu'),
+      decalHautIOSIndex,
+      weather: weatherPanelIn(mosaic),
+      drawn,
+    };
     homes.set(frame, home);
-    // the home screen has no header band: its heading is for assistive technology only
-    frame.content.append(el('h1', { className: 'visuallyHidden', text: 'Accueil' }), mosaic);
     frame.page.append(decalHautIOSIndex);
 
     // the home screen fills the window and does not scroll
@@ -274,9 +280,8 @@ export default defineScreen({
 
     // The town record first of all: the banner, the weather panel and the preloader wait on it alone.
     ajaxGetVilleMenu(home);
+    // The mosaic is placed by CSS from the window's size (markup.ts): nothing to do when it changes.
     placeMenu(home);
-    poss(home);
-    frame.listen(window, 'resize', () => poss(home));
     // The first-start defaults (`initOption`) are written by the start sequence, before any screen.
   },
 

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { callbackFunction, conditionOf } from './meteo.ts';
-import { buildWeatherPanel } from './weather.ts';
+import { installHomeTemplate } from '../../test/support.ts';
+import { FIRST_SCREEN } from '@tessaly/protocol';
+import { weatherPanelIn } from './weather.ts';
 
 describe('condition codes', () => {
   it.each([
@@ -19,7 +21,8 @@ describe('condition codes', () => {
 
 describe('the panel', () => {
   it('keeps its values hidden until a condition fills them', () => {
-    const panel = buildWeatherPanel();
+    installHomeTemplate();
+    const panel = weatherPanelIn((document.getElementById(FIRST_SCREEN.template) as HTMLTemplateElement).content.cloneNode(true) as DocumentFragment);
     // no answer yet: no bare "°C" on screen
     const valuesHidden = () => [panel.meteoNow.hidden, panel.meteo_desc.hidden];
     expect(valuesHidden()).toEqual([true, true]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
+import fs from 'node:fs';
+import { liftBand, TILES, tileGeometry, tilesShowPictures } from './tiles.ts';
 
 const box = (W: number, H: number, id: string) => tileGeometry(W, H).find((b) => b.id === id)!;
 
@@ -34,6 +35,15 @@ describe('home mosaic', () => {
     expect(box(W, H, 'menuAgenda')).toMatchObject({ top: H * 0.52, height: H * 0.22 + 1 });
   });
 
+  it('lifts within the band of heights that the style sheet names, and only there', () => {
+    const [lowest, highest] = liftBand();
+    expect([lowest, highest]).toEqual([440, 1075]);
+    const lift = (H: number) => tileGeometry(400, H).find((b) => b.id === 'infoLegal')!.height - (H * 0.04 + 1);
+    expect([lift(lowest), lift(lowest + 1) > 0, lift(highest - 1) > 0, lift(highest)]).toEqual([0, true, true, 0]);
+    const sheet = fs.readFileSync(new URL('./home.css', import.meta.url), 'utf8');
+    expect(sheet).toContain(`@media (${lowest}px < height < ${highest}px)`);
+  });
+
   it('keeps the sizes unrounded', () => {
     expect(box(375, 667, 'menuPlan')).toMatchObject({ width: 127.5, height: 134.4, top: 280.14 });
   });
@@ -62,5 +72,10 @@ describe('home mosaic', () => {
     [320, 600, true],
   ])('pictures on a %i × %i window: %s', (W, H, shown) => {
     expect(tilesShowPictures(W, H)).toBe(shown);
+  });
+
+  it('leaves the pictures out in the style sheet on the windows the rule names', () => {
+    const sheet = fs.readFileSync(new URL('./home.css', import.meta.url), 'utf8');
+    expect(sheet).toContain('@media (width < 320px), (height < 561px) { .homeTilePicture { display: none; } }');
   });
 });

@@ -1,5 +1,3 @@
-import { route } from '../../core/route.ts';
-
 export interface Tile {
   id: string;
   label: string;
@@ -36,7 +34,7 @@ const ROWS: Row[] = [
   ['menuServicePopulation', 'Informations pratiques', 'img/picto/picto_infos.png', 'servicePopulation.html', 'headerPopulation', 52, 'right', 0, 13, 0, 27, 1, 30],
   ['menuVieScolaire', 'Education', 'img/picto/picto_scolaire.png', 'education.html', 'headerVieScolaire', 62, 'left', 0, 16, 1, 34, 0, 9],
   ['menuAnnuaire', 'Annuaires', 'img/picto/picto_contact.png', 'annuaire.html', 'headerAnnuaire', 65, 'right', 0, 9, 1, 27, 1, 11],
-  ['menuSignaler', 'Je partage', 'img/picto/jepartage.png', route('newSignalement2', { typeSign: 'Positif', sousTypeSign: 'Positif' }), 'headerSignaler', 74, 'left', 34, 14, 1, 33, 0, null],
+  ['menuSignaler', 'Je partage', 'img/picto/jepartage.png', 'newSignalement2.html?typeSign=Positif&sousTypeSign=Positif', 'headerSignaler', 74, 'left', 34, 14, 1, 33, 0, null],
   ['menuSignalerNegatif', "J'alerte", 'img/picto/jalerte.png', 'signaler.html', 'headerSignalerNegatif', 74, 'right', 0, 15, 1, 33, 1, 10],
   ['menuMagazines', 'Magazines', 'img/picto/picto_magazines.png', 'listeMagazines.html', 'headerMagazines', 78, 'left', 0, 10, 1, 34, 0, null],
   ['menuReglages', 'Réglages', 'img/picto/picto_reglages.png', 'reglage.html', 'headerReglages', 88, 'left', 0, 8, 1, 50, 0, 1],
@@ -67,6 +65,69 @@ export const TARGET_HEIGHT = 44;
 /** The strip along the bottom edge, and the row of tiles that it lies over. */
 const STRIP = 'infoLegal';
 const BOTTOM_ROW = new Set(['menuReglages', 'menuNousSuivre']);
+
+/** The part a tile takes in the lift of the mosaic's lower edge (see `tileGeometry`). */
+type LiftPart = 'strip' | 'bottomRow' | 'above' | 'none';
+
+const ROW_TOP = Math.min(...TILES.filter((t) => BOTTOM_ROW.has(t.id)).map((t) => t.top));
+
+// The tiles that reach down into the bottom row, whatever the window: by their fraction, or by the
+// pixels they have beyond it when it ends just at the row.
+function liftPart(tile: Tile): LiftPart {
+  if (tile.id === STRIP) return 'strip';
+  if (BOTTOM_ROW.has(tile.id)) return 'bottomRow';
+  const end = tile.top + tile.heightPercent;
+  return tile.top < ROW_TOP && (end > ROW_TOP || (end === ROW_TOP && tile.heightExtra > 0)) ? 'above' : 'none';
+}
+
+/**
+ * The window heights (px, both excluded) within which the lower edge is lifted: above, the strip is
+ * high enough already; below, the tiles above the bottom row have nothing to give. home.css holds
+ * them in its media query.
+ */
+export function liftBand(): [lowest: number, highest: number] {
+  const strip = TILES.find((t) => t.id === STRIP)!;
+  const room = Math.min(...TILES.filter((t) => liftPart(t) === 'above').map((t) => ROW_TOP - t.top));
+  return [(TARGET_HEIGHT * 100) / room, ((TARGET_HEIGHT - strip.heightExtra) * 100) / strip.heightPercent];
+}
+
+/**
+ * The lift the strip would want, as a CSS length over the window's height (`--vh`, one hundredth of
+ * it): home.css takes it, no less than zero, inside the lift band, where it also gives `--unlifted`
+ * 0 (1 outside).
+ */
+export function liftWanted(): string {
+  const strip = TILES.find((t) => t.id === STRIP)!;
+  const terms = [`${TARGET_HEIGHT - strip.heightExtra}px - ${strip.heightPercent} * var(--vh)`];
+  for (const t of TILES) if (liftPart(t) === 'above') terms.push(`${ROW_TOP - t.top} * var(--vh) - ${TARGET_HEIGHT}px`);
+  return `min(${terms.map((term) => `(${term})`).join(', ')})`;
+}
+
+/**
+ * A tile's place and size as CSS, from the window's size in the browser's own units (`vw`, `--vh`),
+ * so that the browser lays the mosaic out with the page, at every window size, with nothing read
+ * back: the rule of `tileGeometry`, which these values follow.
+ */
+export function tileStyle(tile: Tile): Record<string, string> {
+  const vh = (percent: number) => `${percent} * var(--vh)`;
+  const width = `(${tile.widthPercent}vw + ${tile.widthExtra}px)`;
+  const part = liftPart(tile);
+  const plainHeight = `${vh(tile.heightPercent)} + ${tile.heightExtra}px`;
+  const height =
+    part === 'strip' ? `${plainHeight} + var(--lift)`
+      // ending where the lifted row begins; the table's own height when nothing is lifted
+      : part === 'above' ? `${vh(ROW_TOP - tile.top)} - var(--lift) + (${vh(tile.heightPercent - (ROW_TOP - tile.top))} + ${tile.heightExtra}px) * var(--unlifted)`
+        : plainHeight;
+  return {
+    top: part === 'strip' || part === 'bottomRow' ? `calc(${vh(tile.top)} - var(--lift))` : `calc(${vh(tile.top)})`,
+    [tile.side]: `${tile.sidePercent}vw`,
+    width: `calc${width}`,
+    height: `calc(${height})`,
+    'z-index': String(tile.stacking ?? 0),
+    // the picture: half the tile's width, at most 128 px; the tile's height limits it further (CSS)
+    '--picture': `min(${width} / 2, 128px)`,
+  };
+}
 
 /**
  * Tile sizes and places for a window of W × H pixels, in pixels, not rounded.

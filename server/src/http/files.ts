@@ -229,15 +229,15 @@ async function sendAppFile(request: FastifyRequest, reply: FastifyReply, appDir:
 export interface AppShells {
   choose(request: FastifyRequest): Promise<{ kind: 'build' } | { kind: 'unknown' } | { kind: 'town'; prefix: string }>;
   /**
-   * The built shell's text made the chosen town's, with what its first screen needs announced
-   * (`home`: the address is the home screen's).
+   * The built shell's text made the chosen town's, with its first screen drawn in when it is the
+   * home screen's (`home`) and the request a navigation.
    */
   render(built: string, choice: { kind: 'town'; prefix: string }, request: FastifyRequest, home: boolean): string;
   /**
-   * What the built shell announces for this request, told before the shell is read: null when it
-   * announces nothing more; else the shell with it (null when it has nothing to add after all).
+   * What the built shell gets for this request, told before the shell is read: null when nothing;
+   * else the shell with its first screen drawn in (null when there is nothing to draw after all).
    */
-  announce(request: FastifyRequest, home: boolean): ((built: string) => Promise<string | null>) | null;
+  draw(request: FastifyRequest, home: boolean): ((built: string) => Promise<string | null>) | null;
   /** The page of an address that is no town's (answered with 404). */
   unknownPage: string;
 }
@@ -252,8 +252,9 @@ export function registerAppRoutes(app: FastifyInstance, appDir: string, shells?:
     if (!opened) throw notFound();
     return sendAppFile(request, reply, appDir, shell, opened, undefined, vary);
   };
-  // A town's shell is the built one with the town's settings written in: small, made per answer. What
-  // it announces depends on the kind of request (a navigation or the worker's), hence Sec-Fetch-Dest.
+  // A town's shell is the built one with the town's settings written in: small, made per answer.
+  // Whether its first screen is drawn in depends on the kind of request (a navigation or the
+  // worker's), hence Sec-Fetch-Dest.
   const sendRenderedShell = async (request: FastifyRequest, reply: FastifyReply, render: (built: string) => Promise<string | null>) => {
     const opened = await openRegularFile(appDir, shell);
     if (!opened) throw notFound();
@@ -269,8 +270,8 @@ export function registerAppRoutes(app: FastifyInstance, appDir: string, shells?:
     sendRenderedShell(request, reply, async (built) => shells!.render(built, choice, request, isHomePath(rest)));
   const sendBuildShell = (request: FastifyRequest, reply: FastifyReply, rest: string) => {
     if (!shells) return sendBuiltShell(request, reply);
-    const announce = shells.announce(request, isHomePath(rest));
-    return announce ? sendRenderedShell(request, reply, announce) : sendBuiltShell(request, reply, 'Accept-Encoding, Sec-Fetch-Dest');
+    const draw = shells.draw(request, isHomePath(rest));
+    return draw ? sendRenderedShell(request, reply, draw) : sendBuiltShell(request, reply, 'Accept-Encoding, Sec-Fetch-Dest');
   };
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = rawPath(request);

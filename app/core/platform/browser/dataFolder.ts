@@ -1,11 +1,5 @@
 import { TransferError, type DataFolder } from '../types.ts';
 import { DATA_CACHE, DATA_ROOT, dataKey, scopedName } from '../../dataPath.ts';
-import { earlyAnswers } from './early.ts';
-
-const early = earlyAnswers((url) => fetch(url, { credentials: 'same-origin' }));
-
-/** Asks for a file now, taken by the first download of its address (a banner the shell announces). */
-export const fetchFileEarly = (url: string): void => early.ask(url);
 
 /** Resolves once a service worker controls the page (so that "/data/…" addresses are served), or after `ms`. */
 function controlled(ms: number): Promise<void> {
@@ -71,9 +65,9 @@ export function createBrowserDataFolder(base = ''): DataFolder {
     if (!dataKey(path)) throw new TransferError(TransferError.INVALID_URL, url, path);
     let response: Response;
     try {
-      // As the shell announces a first start's banner (crossorigin), so that its answer is the one taken;
-      // the content server sets no cookie on these addresses.
-      response = await (early.take(url) ?? fetch(url, { credentials: 'same-origin' }));
+      // Asked as the page's own pictures are, so that the answer a picture on the screen already had
+      // (the banner the server drew) is taken from the browser's cache.
+      response = await fetch(url, { credentials: 'same-origin' });
     } catch {
       throw new TransferError(TransferError.CONNECTION, url, path);
     }

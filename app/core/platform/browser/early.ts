@@ -4,7 +4,7 @@ const EARLY_ANSWER_MS = 5000;
 /**
  * Answers asked for before the code of the screens has run, each taken by the first request of its
  * address within a few seconds in place of asking again: for what a start is sure to ask first (the
- * town record, a file the shell announces), so that it is on its way while the rest is set up.
+ * town record the shell announces), so that it is on its way while the rest is set up.
  */
 export function earlyAnswers<T>(ask: (url: string) => Promise<T>) {
   const kept = new Map<string, { answer: Promise<T>; at: number }>();

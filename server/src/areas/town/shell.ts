@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { MANIFEST_PATH, SCRIPT, SHELL_SETTINGS_ATTRIBUTE, THEME_COLOUR_PARAM, THEME_PRESETS, themeSheetPath, townBannerUrl, type ShellSettings, type ThemePreset } from '@tessaly/protocol';
+import { ASSET_KIND, assetUrl, drawHomeScreen, MANIFEST_PATH, SCRIPT, SHELL_SETTINGS_ATTRIBUTE, THEME_COLOUR_PARAM, THEME_PRESETS, themeSheetPath, townBannerUrl, type ShellSettings, type ThemePreset } from '@tessaly/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/connection.ts';
 import type { AppShells } from '../../http/files.ts';
@@ -25,7 +25,7 @@ export const UNKNOWN_ADDRESS_PAGE = `<!doctype html>
  *   another town's app.
  */
 export type ShellChoice =
-  | { kind: 'town'; prefix: string; settings: ShellSettings; colour: string; imageVille: string }
+  | { kind: 'town'; prefix: string; settings: ShellSettings; colour: string; themeCss: string | null; imageVille: string; logoVille: string }
   | { kind: 'build' }
   | { kind: 'unknown' };
 
@@ -35,26 +35,33 @@ export interface ShellResolver {
 
 const isPreset = (name: string): name is ThemePreset => THEME_PRESETS.some((t) => t.name === name);
 
-/** The accent colour of a theme's style sheet in the built app ("1d61af"), or white when it cannot be read. */
-function accentOf(appDir: string, theme: string, known: Map<string, string>): string {
-  let colour = known.get(theme);
-  if (colour === undefined) {
-    let css = '';
+/** A theme's style sheet in the built app, and its accent colour ("1d61af"; white when it cannot be read). */
+interface ThemeSheet {
+  /** The sheet's text, to write into the shell; null when it cannot be read or is not plain style. */
+  css: string | null;
+  accent: string;
+}
+
+function themeSheetOf(appDir: string, theme: string, known: Map<string, ThemeSheet>): ThemeSheet {
+  let sheet = known.get(theme);
+  if (sheet === undefined) {
+    let css: string | null = null;
     try {
       css = fs.readFileSync(path.join(appDir, themeSheetPath(theme)), 'utf8');
     } catch {
-      // no built app, or a build without the sheet: the manifest's neutral colour
+      // no built app, or a build without the sheet: linked as it is, and the manifest's neutral colour
     }
-    colour = /--accent:\s*#([0-9a-f]{6})\s*;/i.exec(css)?.[1]?.toLowerCase() ?? 'ffffff';
-    known.set(theme, colour);
+    const accent = /--accent:\s*#([0-9a-f]{6})\s*;/i.exec(css ?? '')?.[1]?.toLowerCase() ?? 'ffffff';
+    sheet = { css: css !== null && !/<\/style/i.test(css) ? css.trim() : null, accent };
+    known.set(theme, sheet);
   }
-  return colour;
+  return sheet;
 }
 
 export function townShells(db: Db, settings: Settings): ShellResolver {
   const towns = db.withTables<{ towns: TownTable }>();
   const ownHost = hostPartOf(settings.publicHost);
-  const accents = new Map<string, string>();
+  const sheets = new Map<string, ThemeSheet>();
   return {
     async choose(request) {
       // Behind TRUST_PROXY, Fastify gives the forwarded host; otherwise the Host header.
@@ -63,14 +70,17 @@ export function townShells(db: Db, settings: Settings): ShellResolver {
       const pathname = request.url.split('?')[0]!;
       const match = await townOfAddress(db, host, pathname);
       if (match) {
-        const town = await towns.selectFrom('towns').select(['nomVille', 'theme', 'imageVille']).where('idVille', '=', match.idVille).executeTakeFirst();
+        const town = await towns.selectFrom('towns').select(['nomVille', 'theme', 'imageVille', 'logoVille']).where('idVille', '=', match.idVille).executeTakeFirst();
         if (town) {
           const theme = isPreset(town.theme) ? town.theme : 'tessaly';
+          const sheet = themeSheetOf(settings.appDir, theme, sheets);
           return {
             kind: 'town',
             prefix: match.prefixe,
-            colour: accentOf(settings.appDir, theme, accents),
+            colour: sheet.accent,
+            themeCss: sheet.css,
             imageVille: town.imageVille,
+            logoVille: town.logoVille,
             settings: {
               idVille: match.idVille,
               nomVille: town.nomVille,
@@ -108,53 +118,46 @@ export function firstRecordOf(shell: string): { origin: string; idVille: number 
 }
 
 /**
- * Whether the browser takes a page of this request's address as a secure context (https, or a
- * loopback host): only there does the app keep a copy of the banner, and so fetch it as announced.
+ * The home screen is drawn into the page of a navigation to it from the network; the worker's kept
+ * shell, fetched otherwise, stays as the build made it, for starts that show the kept copy of the
+ * banner (the app then fills its screen from the template).
  */
-function secureContext(request: FastifyRequest): boolean {
-  if (request.protocol === 'https') return true;
-  const host = hostPartOf(request.host) ?? '';
-  return host === 'localhost' || host.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(host) || host === '[::1]';
+export function drawsHomeScreen(request: FastifyRequest, home: boolean): boolean {
+  return home && request.headers['sec-fetch-dest'] === 'document';
 }
 
-/**
- * The home screen's banner is announced only where the app is sure to fetch it at once: a page
- * loaded from the network (a navigation; the worker's kept shell, fetched otherwise, is for starts
- * that show the kept copy), of the home screen, in a secure context, for a town with a banner.
- */
-export function announcesBanner(request: FastifyRequest, home: boolean): boolean {
-  return home && request.headers['sec-fetch-dest'] === 'document' && secureContext(request);
-}
-
-/** The banner's announcement, placed after the town record's, whose answer names it. */
-function withBanner(shell: string, imageVille: string): string {
+/** The shell with the town's home screen drawn in, its pictures at the addresses the app would ask for. */
+function withHomeScreen(shell: string, town: { nomVille: string; imageVille: string; logoVille: string }): string {
   const record = firstRecordOf(shell);
-  if (!record || !imageVille) return shell;
-  const link = `<link rel="preload" as="fetch" crossorigin="anonymous" href="${escapeAttribute(townBannerUrl(record.origin, imageVille))}">`;
-  return shell.replace(RECORD_PRELOAD, (all) => `${all}\n    ${link}`);
+  if (!record) return shell;
+  return drawHomeScreen(shell, {
+    nomVille: town.nomVille,
+    banner: town.imageVille ? townBannerUrl(record.origin, town.imageVille) : null,
+    logo: town.logoVille ? assetUrl(record.origin, ASSET_KIND.town, town.logoVille) : null,
+  });
 }
 
 /**
  * The built shell made the town's: its settings on the root element (read by the app before any
  * screen starts; an attribute, so the content policy needs no inline script), its name as the window
- * title, its theme's style sheet and colour, and its manifest and icons.
+ * title, its theme's styles and colour, and its manifest and icons.
  */
-export function townShell(built: string, { settings, colour, imageVille }: Extract<ShellChoice, { kind: 'town' }>, banner = false): string {
+export function townShell(built: string, { settings, colour, themeCss }: Extract<ShellChoice, { kind: 'town' }>): string {
   const base = settings.base;
   const json = escapeAttribute(JSON.stringify(settings));
   const manifestQuery = base ? `&amp;base=${encodeURIComponent(base)}` : '';
-  const page = built
+  return built
     // The town's record, as the app asks for it with the town's settings (config.ts, urls.ts).
     .replace(RECORD_PRELOAD, (_all, start: string, _origin: string, folder: string, _id: string, end: string) =>
       `${start}${escapeAttribute(`${settings.protocole}://${settings.serveur}`)}/${folder}/${SCRIPT.getVilleById}?idVille=${settings.idVille}${end}`)
     .replace(/<html\b([^>]*)>/i, (_all, attributes: string) => `<html${attributes.replace(new RegExp(`\\s${SHELL_SETTINGS_ATTRIBUTE}="[^"]*"`), '')} ${SHELL_SETTINGS_ATTRIBUTE}="${json}">`)
     .replace(/<title>[^<]*<\/title>/i, `<title>${escapeAttribute(settings.nomVille)}</title>`)
     .replace(/(<meta name="theme-color" content=")[^"]*(")/i, `$1#${colour}$2`)
-    // After the bundled styles: the town's theme is the one that counts. At the host's root, where the worker keeps it.
-    .replace(/<\/head>/i, `<link rel="stylesheet" href="/${themeSheetPath(settings.theme)}">\n</head>`)
+    // After the bundled styles: the town's theme is the one that counts. Written in, so that the first
+    // screen has no sheet to wait for; else linked at the host's root, where the worker keeps it.
+    .replace(/<\/head>/i, () => `${themeCss !== null ? `<style>${themeCss}</style>` : `<link rel="stylesheet" href="/${themeSheetPath(settings.theme)}">`}\n</head>`)
     .replace(new RegExp(`href="${MANIFEST_PATH}/\\d+(\\.webmanifest|/[A-Za-z0-9._-]+)\\?${THEME_COLOUR_PARAM}=[0-9a-fA-F]{6}"`, 'g'),
       (_all, rest: string) => `href="${MANIFEST_PATH}/${settings.idVille}${rest}?${THEME_COLOUR_PARAM}=${colour}${rest.endsWith('.webmanifest') ? manifestQuery : ''}"`);
-  return banner ? withBanner(page, imageVille) : page;
 }
 
 /** The shells of the app as the file routes take them. */
@@ -163,14 +166,18 @@ export function appShells(db: Db, settings: Settings): AppShells {
   const towns = db.withTables<{ towns: TownTable }>();
   return {
     choose: (request) => resolver.choose(request),
-    render: (built, choice, request, home) => townShell(built, choice as Extract<ShellChoice, { kind: 'town' }>, announcesBanner(request, home)),
-    announce(request, home) {
-      if (!announcesBanner(request, home)) return null;
+    render(built, choice, request, home) {
+      const town = choice as Extract<ShellChoice, { kind: 'town' }>;
+      const page = townShell(built, town);
+      return drawsHomeScreen(request, home) ? withHomeScreen(page, { ...town, nomVille: town.settings.nomVille }) : page;
+    },
+    draw(request, home) {
+      if (!drawsHomeScreen(request, home)) return null;
       return async (built) => {
         const record = firstRecordOf(built);
         if (!record) return null;
-        const town = await towns.selectFrom('towns').select('imageVille').where('idVille', '=', record.idVille).executeTakeFirst();
-        return town?.imageVille ? withBanner(built, town.imageVille) : null;
+        const town = await towns.selectFrom('towns').select(['nomVille', 'imageVille', 'logoVille']).where('idVille', '=', record.idVille).executeTakeFirst();
+        return town ? withHomeScreen(built, town) : null;
       };
     },
     unknownPage: UNKNOWN_ADDRESS_PAGE,
