@@ -143,7 +143,9 @@ export class ServerProcess {
     if (!this.child) return false;
     const probe = await send(this.port, { method: 'OPTIONS', target: '*' });
     if (answered(probe)) return true;
-    if (probe.failure === 'refused') {
+    // Refused: gone or going. A kill the suite asked for may also have caught the probe itself in the
+    // dying process's queue (closed without an answer) before its exit is seen: awaited the same way.
+    if (probe.failure === 'refused' || this.expectingExit) {
       await Promise.race([this.exited, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
       return this.child !== null;
     }
