@@ -1,5 +1,6 @@
 import { config } from '../config.ts';
 import type { ScreenModule } from '../screen.ts';
+import { whenIdle } from '../idle.ts';
 import { initLaterOptions, initOption } from '../store.ts';
 import type { Frame } from './frame.ts';
 
@@ -41,19 +42,6 @@ function whenBridgeReady(frame: Frame, step: () => void): void {
   });
   cancel = frame.platform.bridge.onReady(run);
   frame.onEnd(() => cancel());
-}
-
-/**
- * Runs `step` once the page is idle after the screen's start (at the latest a second later): for
- * what shows nothing on the screen, so that the screen's own requests and drawing go first.
- */
-function whenIdle(frame: Frame, step: () => void): void {
-  if (typeof requestIdleCallback !== 'function') {
-    frame.timeout(step, 0);
-    return;
-  }
-  const id = requestIdleCallback(frame.guard(step), { timeout: 1000 });
-  frame.onEnd(() => cancelIdleCallback(id));
 }
 
 /** The first-start defaults are looked at once per run of the application, before its first screen. */
@@ -112,9 +100,10 @@ export function runStart(frame: Frame, screen: ScreenModule): void {
   if (!v.startAtBridge) frame.guard(begin)();
   if (v.bridgeStep || v.startAtBridge) whenBridgeReady(frame, bridgeStep);
   if (everyScreen.length) {
-    whenBridgeReady(frame, () => whenIdle(frame, () => {
+    // once the page is idle after the screen's start: these show nothing on the screen
+    whenBridgeReady(frame, () => frame.onEnd(whenIdle(frame.guard(() => {
       for (const setup of everyScreen) frame.guard(() => setup(frame))();
-    }));
+    }))));
   }
   if (!v.startAtBridge) startScreen();
 }

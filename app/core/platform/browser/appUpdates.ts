@@ -1,4 +1,5 @@
 import type { Workbox } from 'workbox-window';
+import { whenIdle } from '../../idle.ts';
 import type { AppUpdates } from '../types.ts';
 
 /**
@@ -15,10 +16,7 @@ const CHECK_EVERY_MS = 60 * 60 * 1000;
  * its library are for later starts, so the first screen's script, requests and drawing go first.
  */
 function afterFirstScreen(step: () => void): void {
-  const idle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: 1000 });
-    else window.setTimeout(step, 0);
-  };
+  const idle = () => void whenIdle(step);
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
 }
