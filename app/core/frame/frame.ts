@@ -77,8 +77,6 @@ export class Frame {
   private readonly controller = new AbortController();
   private readonly endings: Array<() => void> = [];
   private preloaderHidden = false;
-  /** The screen as the server drew it into the page, until the screen takes it over or it goes. */
-  private drawn: Element[];
 
   constructor(
     readonly host: HTMLElement,
@@ -127,7 +125,6 @@ export class Frame {
     this.overlay.hidden = true;
 
     this.elements = [this.decalHautIOS, this.page, ...(this.pageLoader ? [this.pageLoader] : []), this.overlay];
-    this.drawn = [...host.querySelectorAll(`:scope > [${FIRST_SCREEN.attribute}]`)];
     host.append(...this.elements);
   }
 
@@ -137,7 +134,7 @@ export class Frame {
    * page then gone; null when nothing was drawn. The preloader has nothing to wait for: it goes.
    */
   takeFirstScreen(): Node[] | null {
-    const content = this.drawn.map((node) => node.querySelector('main')).find((main) => main !== null);
+    const content = this.drawnNodes().map((node) => node.querySelector('main')).find((main) => main !== null);
     if (!content) {
       this.dropFirstScreen();
       return null;
@@ -151,7 +148,12 @@ export class Frame {
 
   /** Whatever the server drew that the screen did not take: it goes once the screen has started. */
   dropFirstScreen(): void {
-    for (const node of this.drawn.splice(0)) node.remove();
+    for (const node of this.drawnNodes()) node.remove();
+  }
+
+  /** The screen as the server drew it into the page, until a screen takes it over or it goes. */
+  private drawnNodes(): Element[] {
+    return [...this.host.querySelectorAll(`:scope > [${FIRST_SCREEN.attribute}]`)];
   }
 
   // ---- lifecycle ------------------------------------------------------------------------------------
