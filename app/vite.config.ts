@@ -8,7 +8,7 @@ import { SCRIPT } from '../protocol/names.ts';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { FIRST_SCREEN, themeSheetPath } from '../protocol/shell.ts';
+import { escapeMarkup, FIRST_SCREEN, themeSheetPath } from '../protocol/shell.ts';
 import { readBuildConfig, THEMES, type BuildConfig } from './core/settings.ts';
 import { imgDir, listPictures, missingPictures } from './scripts/pictures.ts';
 import { homeScreenTemplate } from './screens/home/markup.ts';
@@ -83,8 +83,6 @@ function themeColour(theme: string): string {
   return accent.toLowerCase();
 }
 
-const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
-
 /**
  * The installable app's part of the page: the town's manifest and icons, which the content server
  * draws from the town record and the logo (it is told the theme's colour in their addresses, the
@@ -97,7 +95,7 @@ function installable(config: BuildConfig): Plugin {
     transformIndexHtml() {
       const link = (rel: string, href: string, extra: Record<string, string> = {}) => ({ tag: 'link', attrs: { rel, href, ...extra }, injectTo: 'head' as const });
       return [
-        { tag: 'title', children: escapeHtml(config.nomVille), injectTo: 'head' as const },
+        { tag: 'title', children: escapeMarkup(config.nomVille), injectTo: 'head' as const },
         { tag: 'meta', attrs: { name: 'theme-color', content: colour }, injectTo: 'head' as const },
         link('manifest', manifestPath(config.idVille, colour)),
         link('icon', iconPath(config.idVille, APP_ICONS.favicon, colour), { type: 'image/png', sizes: '32x32' }),
@@ -122,7 +120,7 @@ function firstRequests(config: BuildConfig): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const link = `<link rel="preload" as="fetch" crossorigin="anonymous" href="${escapeHtml(record)}">`;
+        const link = `<link rel="preload" as="fetch" crossorigin="anonymous" href="${escapeMarkup(record)}">`;
         const sheet = /<link rel="stylesheet"[^>]*>/.exec(html);
         return sheet ? html.replace(sheet[0], `${sheet[0]}\n    ${link}`) : html.replace('</head>', `    ${link}\n  </head>`);
       },

@@ -50,7 +50,8 @@ export const FIRST_SCREEN = {
   logo: '<!--town-logo-->',
 } as const;
 
-const escapeMarkup = (text: string) => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+/** Text made safe inside markup, in an element or a quoted attribute. */
+export const escapeMarkup = (text: string): string => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 /** The town's part of the drawn home screen: its name, and the addresses of its banner and logo (or none). */
 export interface DrawnTown {

@@ -1,8 +1,6 @@
 // Run by the build (vite.config.ts), which bundles it by itself: the contract's own file, not the package.
-import { FIRST_SCREEN } from '../../../protocol/shell.ts';
+import { escapeMarkup, FIRST_SCREEN } from '../../../protocol/shell.ts';
 import { liftWanted, pictureSymbol, TILES, tileStyle, type Tile } from './tiles.ts';
-
-const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 const styleOf = (properties: Record<string, string>) =>
   Object.entries(properties).map(([name, value]) => `${name}: ${value}`).join('; ');
@@ -23,11 +21,11 @@ function tileMarkup(tile: Tile, drawings: ReturnType<typeof drawingsOf>): string
     const drawing = drawings.get(pictureSymbol(tile.picture));
     picture = drawing
       ? `<svg class="homeTilePicture" viewBox="${drawing.viewBox}" aria-hidden="true" focusable="false">${drawing.body}</svg>`
-      : `<img class="homeTilePicture" src="/${escapeHtml(tile.picture)}" alt="">`;
+      : `<img class="homeTilePicture" src="/${escapeMarkup(tile.picture)}" alt="">`;
   }
   const className = `homeTile ${tile.section}${tile.picture ? '' : ' homeStrip'}`;
   const href = `/${tile.route}`;
-  return `<a id="${tile.id}" class="${className}" href="${escapeHtml(href)}" style="${escapeHtml(styleOf(tileStyle(tile)))}">${picture}<span class="homeTileLabel">${escapeHtml(tile.label)}</span></a>`;
+  return `<a id="${tile.id}" class="${className}" href="${escapeMarkup(href)}" style="${escapeMarkup(styleOf(tileStyle(tile)))}">${picture}<span class="homeTileLabel">${escapeMarkup(tile.label)}</span></a>`;
 }
 
 /**

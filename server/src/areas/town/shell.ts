@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ASSET_KIND, assetUrl, drawHomeScreen, MANIFEST_PATH, SCRIPT, SHELL_SETTINGS_ATTRIBUTE, THEME_COLOUR_PARAM, THEME_PRESETS, themeSheetPath, townBannerUrl, type ShellSettings, type ThemePreset } from '@tessaly/protocol';
+import { ASSET_KIND, assetUrl, drawHomeScreen, escapeMarkup, MANIFEST_PATH, SCRIPT, SHELL_SETTINGS_ATTRIBUTE, THEME_COLOUR_PARAM, THEME_PRESETS, themeSheetPath, townBannerUrl, type ShellSettings, type ThemePreset } from '@tessaly/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/connection.ts';
 import type { AppShells } from '../../http/files.ts';
@@ -101,8 +101,6 @@ export function townShells(db: Db, settings: Settings): ShellResolver {
   };
 }
 
-const escapeAttribute = (text: string) => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
@@ -144,14 +142,14 @@ function withHomeScreen(shell: string, town: { nomVille: string; imageVille: str
  */
 export function townShell(built: string, { settings, colour, themeCss }: Extract<ShellChoice, { kind: 'town' }>): string {
   const base = settings.base;
-  const json = escapeAttribute(JSON.stringify(settings));
+  const json = escapeMarkup(JSON.stringify(settings));
   const manifestQuery = base ? `&amp;base=${encodeURIComponent(base)}` : '';
   return built
     // The town's record, as the app asks for it with the town's settings (config.ts, urls.ts).
     .replace(RECORD_PRELOAD, (_all, start: string, _origin: string, folder: string, _id: string, end: string) =>
-      `${start}${escapeAttribute(`${settings.protocole}://${settings.serveur}`)}/${folder}/${SCRIPT.getVilleById}?idVille=${settings.idVille}${end}`)
+      `${start}${escapeMarkup(`${settings.protocole}://${settings.serveur}`)}/${folder}/${SCRIPT.getVilleById}?idVille=${settings.idVille}${end}`)
     .replace(/<html\b([^>]*)>/i, (_all, attributes: string) => `<html${attributes.replace(new RegExp(`\\s${SHELL_SETTINGS_ATTRIBUTE}="[^"]*"`), '')} ${SHELL_SETTINGS_ATTRIBUTE}="${json}">`)
-    .replace(/<title>[^<]*<\/title>/i, `<title>${escapeAttribute(settings.nomVille)}</title>`)
+    .replace(/<title>[^<]*<\/title>/i, `<title>${escapeMarkup(settings.nomVille)}</title>`)
     .replace(/(<meta name="theme-color" content=")[^"]*(")/i, `$1#${colour}$2`)
     // After the bundled styles: the town's theme is the one that counts. Written in, so that the first
     // screen has no sheet to wait for; else linked at the host's root, where the worker keeps it.
