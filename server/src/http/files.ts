@@ -242,6 +242,9 @@ export interface AppShells {
   unknownPage: string;
 }
 
+/** The built shell where a drawn one could have been sent instead: it too depends on the kind of request. */
+const BUILT_SHELL_VARY = 'Accept-Encoding, Sec-Fetch-Dest';
+
 const isHomePath = (rest: string) => rest === '' || rest === '/' || rest === '/index.html';
 const isShellPath = (rest: string) => isHomePath(rest) || /^\/[A-Za-z0-9_-]+\.html$/.test(rest);
 
@@ -260,7 +263,7 @@ export function registerAppRoutes(app: FastifyInstance, appDir: string, shells?:
     if (!opened) throw notFound();
     const built = await opened.handle.readFile('utf8').finally(() => opened.handle.close());
     const page = await render(built);
-    if (page === null) return sendBuiltShell(request, reply, 'Accept-Encoding, Sec-Fetch-Dest');
+    if (page === null) return sendBuiltShell(request, reply, BUILT_SHELL_VARY);
     const etag = `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;
     reply.header('Vary', 'Accept-Encoding, Host, Sec-Fetch-Dest');
     if (isClientCopyCurrent(request, reply, { etag, lastModified: opened.stat.mtime, cacheControl: 'no-cache' })) return reply.status(304).send();
@@ -271,7 +274,7 @@ export function registerAppRoutes(app: FastifyInstance, appDir: string, shells?:
   const sendBuildShell = (request: FastifyRequest, reply: FastifyReply, rest: string) => {
     if (!shells) return sendBuiltShell(request, reply);
     const draw = shells.draw(request, isHomePath(rest));
-    return draw ? sendRenderedShell(request, reply, draw) : sendBuiltShell(request, reply, 'Accept-Encoding, Sec-Fetch-Dest');
+    return draw ? sendRenderedShell(request, reply, draw) : sendBuiltShell(request, reply, BUILT_SHELL_VARY);
   };
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = rawPath(request);
